@@ -1,0 +1,124 @@
+// @ts-check
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+import { builtinModules } from "node:module";
+
+const nodeBuiltins = [...builtinModules.filter((m) => !m.startsWith("_")), "node:*"];
+
+const runtimeOnlyInAdapter = {
+  name: "electron",
+  message:
+    "Only src/main/electron/ (and the page script's entry) may use the desktop runtime by value.",
+  allowTypeImports: true,
+};
+const updaterOnlyInAdapter = {
+  name: "electron-updater",
+  message: "Only src/main/electron/ may use the update client.",
+  allowTypeImports: true,
+};
+const noDeepImports = {
+  group: ["@brovels/*/*", "**/packages/*/src/**"],
+  message: "Import a package through its public entry.",
+};
+const noMainFromPackages = {
+  group: ["**/src/main/**", "**/src/import-process/**"],
+  message: "Packages never reach into the app.",
+};
+
+/** @param {{ paths?: any[], patterns?: any[] }} opts */
+const restrict = ({ paths = [], patterns = [] }) => ({
+  "no-restricted-imports": "off",
+  "@typescript-eslint/no-restricted-imports": ["error", { paths, patterns }],
+});
+
+export default tseslint.config(
+  { ignores: ["dist/**", "node_modules/**", "coverage/**", "**/fixtures/**", "scripts/**"] },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: {
+        project: ["./tsconfig.json", "./tsconfig.web.json"],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": "error",
+      "@typescript-eslint/consistent-type-imports": ["error", { fixStyle: "inline-type-imports" }],
+      "@typescript-eslint/no-unused-vars": [
+        "error",
+        { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" },
+      ],
+      "@typescript-eslint/no-unnecessary-type-assertion": "off",
+      "@typescript-eslint/require-await": "off",
+      "no-control-regex": "off",
+      ...restrict({
+        paths: [runtimeOnlyInAdapter, updaterOnlyInAdapter],
+        patterns: [noDeepImports],
+      }),
+    },
+  },
+  {
+    files: ["src/main/electron/**/*.ts"],
+    rules: restrict({ patterns: [noDeepImports] }),
+  },
+  {
+    // Runs anywhere, the sandboxed page included: plain JavaScript only.
+    files: ["packages/shared/src/**/*.ts", "packages/desktop-bridge/src/**/*.ts"],
+    ignores: ["**/*.test.ts", "**/test/**"],
+    rules: restrict({
+      paths: [
+        runtimeOnlyInAdapter,
+        updaterOnlyInAdapter,
+        ...nodeBuiltins.filter((m) => m !== "node:*"),
+      ],
+      patterns: [
+        noDeepImports,
+        noMainFromPackages,
+        { group: ["node:*"], message: "No Node built-ins here." },
+      ],
+    }),
+  },
+  {
+    files: ["packages/*/src/**/*.ts"],
+    ignores: ["packages/shared/src/**", "packages/desktop-bridge/src/**"],
+    rules: restrict({
+      paths: [runtimeOnlyInAdapter, updaterOnlyInAdapter],
+      patterns: [noDeepImports, noMainFromPackages],
+    }),
+  },
+  {
+    // The sandboxed page: the bridge package and the runtime's page-side modules only.
+    files: ["src/page-script/**/*.ts", "src/renderer/**/*.ts"],
+    ignores: ["**/*.test.ts"],
+    rules: restrict({
+      paths: [updaterOnlyInAdapter, ...nodeBuiltins.filter((m) => m !== "node:*")],
+      patterns: [
+        noDeepImports,
+        { group: ["node:*"], message: "No Node built-ins in the page." },
+        {
+          group: ["@brovels/*", "!@brovels/desktop-bridge"],
+          message: "The page may use only the bridge package.",
+        },
+        {
+          group: ["**/main/**", "**/import-process/**"],
+          message: "The page never imports the shell.",
+        },
+      ],
+    }),
+  },
+  {
+    files: ["**/*.test.ts", "**/test/**/*.ts", "bench/**/*.ts"],
+    rules: {
+      "@typescript-eslint/no-non-null-assertion": "off",
+      "@typescript-eslint/no-unsafe-assignment": "off",
+      "@typescript-eslint/no-unsafe-member-access": "off",
+      "@typescript-eslint/unbound-method": "off",
+    },
+  },
+  {
+    files: ["**/*.js", "**/*.mjs"],
+    ...tseslint.configs.disableTypeChecked,
+  },
+);

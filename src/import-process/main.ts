@@ -1,0 +1,2 @@
+// The import process's entry.
+export {};

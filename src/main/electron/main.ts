@@ -1,0 +1,2 @@
+// The main process's entry on the desktop runtime.
+export {};

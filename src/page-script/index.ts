@@ -1,0 +1,2 @@
+// The script run before every page.
+export {};
