@@ -1,0 +1,1 @@
+export type { MdInline } from "./tree";
