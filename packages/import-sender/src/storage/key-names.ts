@@ -1,0 +1,66 @@
+// Keys become flat file names that every file system accepts: letters, digits, "_" and "-" as
+// themselves, every other character as its UTF-8 bytes in %XX form.
+
+export const KEY_TOO_LONG = "The key is too long to keep as a file name.";
+export const MAX_NAME_LENGTH = 200;
+
+const SAFE = /^[A-Za-z0-9_-]$/;
+const DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])$/i;
+const EMPTY_KEY_NAME = "%00";
+const utf8 = new TextEncoder();
+
+function hex2(byte: number): string {
+  return "%" + byte.toString(16).toUpperCase().padStart(2, "0");
+}
+
+/** The file name of a key, or null when it would be longer than the file systems allow. */
+export function fileNameOf(key: string): string | null {
+  if (key === "") return EMPTY_KEY_NAME;
+  let name = "";
+  for (const ch of key) {
+    if (SAFE.test(ch)) {
+      name += ch;
+      continue;
+    }
+    // TextEncoder writes a lone surrogate as U+FFFD.
+    for (const byte of utf8.encode(ch)) name += hex2(byte);
+  }
+  if (DEVICE_NAME.test(name)) name = hex2(name.charCodeAt(0)) + name.slice(1);
+  return name.length > MAX_NAME_LENGTH ? null : name;
+}
+
+/** The file name of a key; throws for a key too long to keep. */
+export function encodeKey(key: string): string {
+  const name = fileNameOf(key);
+  if (name === null) throw new Error(KEY_TOO_LONG);
+  return name;
+}
+
+// ignoreBOM: a key may begin with U+FEFF.
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+/** The key a file name stands for, or null when the name is not one that encodeKey makes. */
+export function decodeKey(name: string): string | null {
+  if (name === EMPTY_KEY_NAME) return "";
+  const bytes: number[] = [];
+  for (let i = 0; i < name.length; i++) {
+    const unit = name.charCodeAt(i);
+    if (unit === 0x25) {
+      const pair = name.slice(i + 1, i + 3);
+      if (!/^[0-9A-Fa-f]{2}$/.test(pair)) return null;
+      bytes.push(parseInt(pair, 16));
+      i += 2;
+    } else {
+      // Not something this storage writes, but a name the folder holds stays readable.
+      const cp = name.codePointAt(i)!;
+      const ch = String.fromCodePoint(cp);
+      if (ch.length === 2) i++;
+      bytes.push(...utf8.encode(ch));
+    }
+  }
+  try {
+    return strictUtf8.decode(new Uint8Array(bytes));
+  } catch {
+    return null;
+  }
+}
