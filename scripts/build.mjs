@@ -1,11 +1,45 @@
 // Builds the three entries (main process, page script, import process) and the placeholder pages into dist/.
 import { build } from "esbuild";
 import { cp, mkdir, rm } from "node:fs/promises";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+
+// The build's own service addresses and ids: BROVELS_BUILD_* variables of the build, over an
+// optional build-defaults.json beside package.json. The app reads them as one global constant.
+const BUILD_DEFAULT_VARIABLES = {
+  apiUrl: "BROVELS_BUILD_API_URL",
+  syncUrl: "BROVELS_BUILD_SYNC_URL",
+  authIssuer: "BROVELS_BUILD_AUTH_ISSUER",
+  desktopOAuthClientId: "BROVELS_BUILD_DESKTOP_OAUTH_CLIENT_ID",
+  apiOAuthAudience: "BROVELS_BUILD_API_OAUTH_AUDIENCE",
+  webAppUrl: "BROVELS_BUILD_WEB_APP_URL",
+  updateUrl: "BROVELS_BUILD_UPDATE_URL",
+};
+
+/**
+ * @param {Record<string, string | undefined>} env
+ * @param {string} file
+ * @returns {Record<string, string>}
+ */
+export function collectBuildDefaults(env = process.env, file = join(root, "build-defaults.json")) {
+  /** @type {Record<string, unknown>} */
+  const fromFile = existsSync(file) ? JSON.parse(readFileSync(file, "utf8")) : {};
+  /** @type {Record<string, string>} */
+  const defaults = {};
+  for (const [key, variable] of Object.entries(BUILD_DEFAULT_VARIABLES)) {
+    const value = env[variable] ?? fromFile[key];
+    if (typeof value === "string") defaults[key] = value;
+  }
+  return defaults;
+}
+
+/** @param {Record<string, string>} defaults */
+export const buildDefaultsDefine = (defaults) => ({
+  __BROVELS_BUILD_DEFAULTS__: JSON.stringify(defaults),
+});
 
 /** @param {string} outDir */
 export async function buildAll(outDir = join(root, "dist")) {
@@ -17,6 +51,7 @@ export async function buildAll(outDir = join(root, "dist")) {
     logLevel: "warning",
     absWorkingDir: root,
     target: "node20",
+    define: buildDefaultsDefine(collectBuildDefaults()),
   };
   const entries = [
     { entry: "src/main/electron/main.ts", out: "main.cjs", platform: "node" },
