@@ -1,0 +1,68 @@
+import type { MenusPort } from "../ports/menus";
+import {
+  buildContextMenuTemplate,
+  type ContextMenuActions,
+  type ContextMenuDetails,
+} from "./context-menu";
+import { command, type MenuItemTemplate, separator } from "./template";
+
+/** An item of a menu the page describes; a separator whatever else it holds when `separator` is true. */
+export type BridgeMenuItem =
+  | { readonly separator: true }
+  | {
+      readonly separator?: undefined | false;
+      readonly id: string;
+      readonly label: string;
+      readonly enabled?: boolean;
+    };
+
+export function buildBridgeContextMenu(
+  items: readonly BridgeMenuItem[],
+  choose: (id: string) => void,
+): MenuItemTemplate[] {
+  return items.map((item) =>
+    item.separator === true
+      ? separator
+      : command(item.label, () => choose(item.id), { enabled: item.enabled !== false }),
+  );
+}
+
+/**
+ * Pops up a page-described menu and answers the chosen id, or null when it closed without a
+ * choice. The runtime reports the close before the click that caused it, so the answer waits
+ * one turn of the event loop for that click.
+ */
+export function popUpBridgeMenu(
+  menus: MenusPort,
+  items: readonly BridgeMenuItem[],
+  pageId?: number,
+): Promise<string | null> {
+  // An empty menu never shows, so it would never report its close.
+  if (items.length === 0) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    let chosen: string | null = null;
+    let closed = false;
+    const template = buildBridgeContextMenu(items, (id) => {
+      chosen = id;
+    });
+    const onClose = () => {
+      if (closed) return;
+      closed = true;
+      setTimeout(() => resolve(chosen), 0);
+    };
+    menus.popup(template, pageId === undefined ? { onClose } : { pageId, onClose });
+  });
+}
+
+/** The page's own right-click menu; nothing pops up when it has no items. */
+export function showPageContextMenu(
+  menus: MenusPort,
+  details: ContextMenuDetails,
+  actions: ContextMenuActions,
+  pageId?: number,
+): boolean {
+  const template = buildContextMenuTemplate(details, actions);
+  if (template.length === 0) return false;
+  menus.popup(template, pageId === undefined ? {} : { pageId });
+  return true;
+}
