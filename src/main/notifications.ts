@@ -1,20 +1,14 @@
+import type {
+  NotificationClick,
+  NotificationPermission,
+  NotificationRequest,
+} from "@brovels/desktop-bridge";
 import type { NativeNotification, NotificationsPort } from "./ports/notifications";
 
-export interface NotificationRequest {
-  /** Also the notification's identity: the same id again replaces the earlier one. */
-  readonly id: string;
-  readonly title: string;
-  readonly body: string;
-  /** Where a click leads inside the web app. */
-  readonly path: string;
-}
+export type { NotificationClick, NotificationRequest };
 
-export interface NotificationClick {
-  readonly id: string;
-  readonly path: string;
-}
-
-export type NotificationPermission = "granted" | "denied";
+/** Only these two: the shell never prompts. */
+export type NotificationAnswer = Extract<NotificationPermission, "granted" | "denied">;
 
 export interface NotificationManagerOptions {
   notifications: NotificationsPort;
@@ -33,7 +27,7 @@ export class NotificationManager {
   }
 
   /** Never prompts: the system either can show notifications or it cannot. */
-  getPermission(): NotificationPermission {
+  getPermission(): NotificationAnswer {
     return this.#port.isSupported() ? "granted" : "denied";
   }
 

@@ -1,3 +1,4 @@
+import type { ShortcutInfo } from "@brovels/desktop-bridge";
 import type { GlobalShortcutsPort } from "./ports/shortcuts";
 
 export const MODIFIERS: ReadonlySet<string> = new Set([
@@ -105,11 +106,7 @@ export function checkAccelerator(text: string): AcceleratorCheck {
   return { ok: true, accelerator: tokens.join("+") };
 }
 
-export interface ShortcutInfo {
-  readonly keys: string;
-  /** False when the shortcut does not work right now. */
-  readonly registered: boolean;
-}
+export type { ShortcutInfo };
 
 export type ShortcutChange = ShortcutInfo | { error: "invalid" | "taken"; keys: string };
 

@@ -1,7 +1,7 @@
+import type { MenuCommand } from "@brovels/desktop-bridge";
 import { command, type MenuItemTemplate, separator, standard, submenu } from "./template";
 
-/** The commands the application menu hands to the page. */
-export type MenuCommand = "new-note" | "find" | "settings" | "back" | "forward";
+export type { MenuCommand };
 
 export interface AppMenuActions {
   checkForUpdates(): void;

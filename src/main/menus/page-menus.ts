@@ -1,3 +1,4 @@
+import type { ContextMenuItem } from "@brovels/desktop-bridge";
 import type { MenusPort } from "../ports/menus";
 import {
   buildContextMenuTemplate,
@@ -6,22 +7,12 @@ import {
 } from "./context-menu";
 import { command, type MenuItemTemplate, separator } from "./template";
 
-/** An item of a menu the page describes; a separator whatever else it holds when `separator` is true. */
-export type BridgeMenuItem =
-  | { readonly separator: true }
-  | {
-      readonly separator?: undefined | false;
-      readonly id: string;
-      readonly label: string;
-      readonly enabled?: boolean;
-    };
-
 export function buildBridgeContextMenu(
-  items: readonly BridgeMenuItem[],
+  items: readonly ContextMenuItem[],
   choose: (id: string) => void,
 ): MenuItemTemplate[] {
   return items.map((item) =>
-    item.separator === true
+    "separator" in item
       ? separator
       : command(item.label, () => choose(item.id), { enabled: item.enabled !== false }),
   );
@@ -34,7 +25,7 @@ export function buildBridgeContextMenu(
  */
 export function popUpBridgeMenu(
   menus: MenusPort,
-  items: readonly BridgeMenuItem[],
+  items: readonly ContextMenuItem[],
   pageId?: number,
 ): Promise<string | null> {
   // An empty menu never shows, so it would never report its close.

@@ -1,12 +1,7 @@
+import type { TrayCommand, TrayState } from "@brovels/desktop-bridge";
 import { command, type MenuItemTemplate, separator } from "./template";
 
-export interface TrayState {
-  readonly syncing: boolean;
-  readonly offline: boolean;
-  readonly importing: boolean;
-}
-
-export type TrayCommand = "new-note" | "open" | "pause-imports";
+export type { TrayCommand, TrayState };
 
 export const IDLE: TrayState = Object.freeze({ syncing: false, offline: false, importing: false });
 
