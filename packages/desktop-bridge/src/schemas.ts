@@ -109,17 +109,17 @@ export const NotificationPermissionSchema = v.picklist(["granted", "denied", "de
 export type NotificationPermission = v.InferOutput<typeof NotificationPermissionSchema>;
 
 /** A path inside the web app: no scheme, no host, no white space. */
-export const AppPathSchema = v.pipe(v.string(), v.maxLength(512), v.regex(/^\/(?!\/)\S*$/));
+export const AppPath = v.pipe(v.string(), v.maxLength(512), v.regex(/^\/(?!\/)\S*$/));
 
 export const NotificationRequestSchema = v.object({
   id: text(1, 128),
   title: text(1, 200),
   body: textUpTo(1000),
-  path: AppPathSchema,
+  path: AppPath,
 });
 export type NotificationRequest = v.InferOutput<typeof NotificationRequestSchema>;
 
-export const NotificationClickSchema = v.object({ id: v.string(), path: AppPathSchema });
+export const NotificationClickSchema = v.object({ id: v.string(), path: AppPath });
 export type NotificationClick = v.InferOutput<typeof NotificationClickSchema>;
 
 export const UpdateStateSchema = v.variant("state", [
