@@ -43,7 +43,9 @@ const writesInFlight = new Map<string, Promise<void>>();
 function writeAtomic(file: string, data: Uint8Array | string): Promise<void> {
   const key = resolve(file);
   const before = writesInFlight.get(key) ?? Promise.resolve();
-  const write = before.then(() => writeThroughTemporary(file, data));
+  // Bytes are copied, since a queued write may run after the caller has reused its buffer.
+  const content = typeof data === "string" ? data : Uint8Array.from(data);
+  const write = before.then(() => writeThroughTemporary(file, content));
   const settled = write.then(
     () => {},
     () => {},
