@@ -1,1 +1,6 @@
 export * from "./markdown/index";
+export * from "./sha256";
+export * from "./found-words";
+export * from "./record";
+export * from "./record-hash";
+export * from "./links";
