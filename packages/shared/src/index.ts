@@ -4,3 +4,4 @@ export * from "./found-words";
 export * from "./record";
 export * from "./record-hash";
 export * from "./links";
+export * from "./web-address";
