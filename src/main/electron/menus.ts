@@ -1,32 +1,6 @@
-import { BrowserWindow, Menu, type MenuItemConstructorOptions, webContents } from "electron";
-import type { MenuItemTemplate } from "../menus/template";
+import { BrowserWindow, Menu, webContents } from "electron";
+import { toElectronTemplate } from "../menus/native";
 import type { MenusPort } from "../ports/menus";
-
-export function toElectronTemplate(
-  template: readonly MenuItemTemplate[],
-): MenuItemConstructorOptions[] {
-  return template.map((item): MenuItemConstructorOptions => {
-    switch (item.kind) {
-      case "separator":
-        return { type: "separator" };
-      case "standard":
-        return item.enabled === undefined
-          ? { role: item.role }
-          : { role: item.role, enabled: item.enabled };
-      case "command": {
-        const click = item.click;
-        return {
-          label: item.label,
-          enabled: item.enabled,
-          ...(item.accelerator === undefined ? {} : { accelerator: item.accelerator }),
-          ...(click === undefined ? {} : { click: () => click() }),
-        };
-      }
-      case "submenu":
-        return { label: item.label, submenu: toElectronTemplate(item.items) };
-    }
-  });
-}
 
 export function createElectronMenus(): MenusPort {
   return {

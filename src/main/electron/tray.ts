@@ -1,6 +1,6 @@
 import { Menu, nativeImage, type NativeImage, Tray } from "electron";
 import type { TrayImage, TrayPort } from "../ports/tray";
-import { toElectronTemplate } from "./menus";
+import { toElectronTemplate } from "../menus/native";
 
 interface ElectronTrayImage extends TrayImage {
   readonly image: NativeImage;

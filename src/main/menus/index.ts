@@ -4,3 +4,4 @@ export * from "./context-menu";
 export * from "./page-menus";
 export * from "./tray-menu";
 export * from "./tray";
+export * from "./native";

@@ -5,7 +5,8 @@ import { FakeTray } from "../testing/fake-tray";
 import { buildAppMenuTemplate, type MenuCommand } from "./app-menu";
 import { buildContextMenuTemplate, type ContextMenuDetails } from "./context-menu";
 import { popUpBridgeMenu, showPageContextMenu } from "./page-menus";
-import type { MenuItemTemplate } from "./template";
+import { toElectronTemplate } from "./native";
+import { command, type MenuItemTemplate, separator, standard, submenu } from "./template";
 import { createTray } from "./tray";
 import { buildTrayMenuTemplate, type TrayState, trayStatusLine, trayTooltip } from "./tray-menu";
 
@@ -350,5 +351,26 @@ describe("createTray", () => {
     });
     expect(tray).toBeNull();
     expect(log.lines.at(-1)).toBe("warn Could not create the tray icon.");
+  });
+});
+
+describe("the runtime's form of a menu", () => {
+  it("keeps roles, labels, keys, enabled flags, clicks and submenus", () => {
+    const click = vi.fn();
+    const native = toElectronTemplate([
+      submenu("Edit", [standard("undo", false), separator, standard("copy")]),
+      command("Find", click, { accelerator: "CommandOrControl+F" }),
+      command("No suggestions", undefined, { enabled: false }),
+    ]);
+    expect(JSON.parse(JSON.stringify(native))).toEqual([
+      {
+        label: "Edit",
+        submenu: [{ role: "undo", enabled: false }, { type: "separator" }, { role: "copy" }],
+      },
+      { label: "Find", enabled: true, accelerator: "CommandOrControl+F" },
+      { label: "No suggestions", enabled: false },
+    ]);
+    (native[1]!.click as () => void)();
+    expect(click).toHaveBeenCalledTimes(1);
   });
 });
