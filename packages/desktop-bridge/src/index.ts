@@ -8,3 +8,4 @@ export * from "./files";
 export * from "./calls";
 export * from "./events";
 export * from "./handlers";
+export * from "./page-bridge";
