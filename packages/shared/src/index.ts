@@ -5,3 +5,4 @@ export * from "./record";
 export * from "./record-hash";
 export * from "./links";
 export * from "./web-address";
+export * from "./social-links";
