@@ -6,3 +6,78 @@ export {
 } from "./storage/file-storage";
 export { MemoryStorage } from "./storage/memory-storage";
 export { decodeKey, encodeKey, KEY_TOO_LONG } from "./storage/key-names";
+export * from "./wire/row";
+export * from "./wire/messages";
+export { parseHttpDate, parseRetryAfter } from "./api/retry-after";
+export {
+  createFetchTransport,
+  NetworkError,
+  type FetchPort,
+  type FetchTransportOptions,
+  type ImportTransport,
+  type PostAnswer,
+  type PutAnswer,
+  type TokenSource,
+} from "./api/transport";
+export {
+  BUSY_STATUSES,
+  classifyStatus,
+  createImportApi,
+  encodeSegment,
+  refusedMessage,
+  type ImportApi,
+  type ImportApiFailure,
+  type ImportApiResult,
+} from "./api/api";
+export {
+  PLACE_AREA,
+  recordKey,
+  SavedPlace,
+  WORDS_RESULTS,
+  type PlaceEntry,
+  type WordsResult,
+} from "./place/saved-place";
+export {
+  backoffDelay,
+  DEFAULT_RETRY,
+  MAX_WAIT_MS,
+  RunControl,
+  RunEnded,
+  systemClock,
+  type Clock,
+  type RetryPolicy,
+} from "./run/control";
+export { fingerprint, utf8Length } from "./run/fingerprint";
+export { TOO_LARGE_REASON } from "./run/prepare";
+export {
+  ALREADY_SENDING,
+  DEFAULT_MAX_REQUEST_BYTES,
+  ENVELOPE_BYTES,
+  MAX_RECORDS_PER_REQUEST,
+} from "./run/run";
+export {
+  emptySummary,
+  type ImportItem,
+  type ImportJob,
+  type RunOutcome,
+  type RunStatus,
+  type RunSummary,
+  type SenderEvent,
+  type SenderIssue,
+} from "./run/types";
+export {
+  fileOnDisk,
+  FileUnreadable,
+  isFileUnreadable,
+  type ImportFile,
+  type UnreadableWhy,
+} from "./files/import-file";
+export {
+  createImportSender,
+  newestFirst,
+  type ControlAnswer,
+  type ImportSender,
+  type ImportSenderDeps,
+  type PeekAnswer,
+  type RunHandle,
+} from "./sender";

@@ -1,2 +1,2 @@
-export {};
+export * from "./import-api/index";
 export * from "./auth";

@@ -1,0 +1,99 @@
+import { open, stat } from "node:fs/promises";
+
+/** A file of a record as the sender takes it; its bytes are read only when they are sent. */
+export interface ImportFile {
+  sha256: string;
+  size: number;
+  mime: string;
+  fileName: string;
+  open(): Promise<Uint8Array>;
+  /** The bytes from start up to end (fewer at the end of the file). */
+  slice?(start: number, end: number): Promise<Uint8Array>;
+}
+
+export type UnreadableWhy = "denied" | "missing" | "changed";
+
+const UNREADABLE_MESSAGES: Record<UnreadableWhy, string> = {
+  denied: "The system would not let Brovels open this file.",
+  missing: "The file is not on this computer right now.",
+  changed: "The file has changed since Brovels looked at it.",
+};
+
+/** A file that cannot be read now but may be later; the sender leaves it for a later pass. */
+export class FileUnreadable extends Error {
+  override name = "FileUnreadable";
+  constructor(readonly why: UnreadableWhy) {
+    super(UNREADABLE_MESSAGES[why]);
+  }
+}
+
+export function isFileUnreadable(
+  error: unknown,
+): error is { name: string; why: UnreadableWhy; message: string } {
+  return (
+    typeof error === "object" &&
+    error !== null &&
+    (error as { name?: unknown }).name === "FileUnreadable" &&
+    typeof (error as { why?: unknown }).why === "string"
+  );
+}
+
+function unreadableFor(error: unknown): unknown {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === "EPERM" || code === "EACCES") return new FileUnreadable("denied");
+  if (code === "ENOENT" || code === "ENOTDIR") return new FileUnreadable("missing");
+  return error;
+}
+
+async function readSlice(path: string, start: number, end: number): Promise<Uint8Array> {
+  const handle = await open(path, "r");
+  try {
+    const buffer = new Uint8Array(Math.max(0, end - start));
+    let filled = 0;
+    while (filled < buffer.length) {
+      const { bytesRead } = await handle.read(
+        buffer,
+        filled,
+        buffer.length - filled,
+        start + filled,
+      );
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return filled === buffer.length ? buffer : buffer.subarray(0, filled);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** A file on disk, read by slices; `open` first checks that it still has the size it had. */
+export function fileOnDisk(
+  path: string,
+  sha256: string,
+  size: number,
+  mime: string,
+  fileName: string,
+): ImportFile {
+  return {
+    sha256,
+    size,
+    mime,
+    fileName,
+    async slice(start, end) {
+      try {
+        return await readSlice(path, start, end);
+      } catch (error) {
+        throw unreadableFor(error);
+      }
+    },
+    async open() {
+      try {
+        const info = await stat(path);
+        if (info.size !== size) throw new FileUnreadable("changed");
+        return await readSlice(path, 0, size);
+      } catch (error) {
+        throw unreadableFor(error);
+      }
+    },
+  };
+}

@@ -1,0 +1,428 @@
+// One attempt to get one pass of one import into the service: open, records, files, done.
+import { createImportApi, type ImportApi } from "../api/api";
+import type { ImportTransport } from "../api/transport";
+import { FileSteps } from "../files/steps";
+import { recordKey, SavedPlace, type WordsResult } from "../place/saved-place";
+import type { ImportStorage } from "../storage/file-storage";
+import type { ImportFileAnswer, ImportRecordAnswer, ImportRecordsResponse } from "../wire/messages";
+import { type ImportRow, SORTING_ONLY } from "../wire/row";
+import { type Clock, type RetryPolicy, RunControl, RunEnded } from "./control";
+import { fingerprint } from "./fingerprint";
+import {
+  carriesWords,
+  prepare,
+  type PreparedRecord,
+  standInFor,
+  TOO_LARGE_REASON,
+  withoutWords,
+} from "./prepare";
+import { endWith, RequestLoop } from "./requests";
+import {
+  emptySummary,
+  type ImportJob,
+  type RunOutcome,
+  type SenderEvent,
+  type SenderEventBody,
+  type SenderIssue,
+} from "./types";
+
+export const MAX_RECORDS_PER_REQUEST = 63;
+/** A records request with no records, a 36-character request id and the longer ending. */
+export const ENVELOPE_BYTES = 83;
+export const DEFAULT_MAX_REQUEST_BYTES = 41_943_040;
+export const ALREADY_SENDING = "This import is already being sent.";
+
+export interface SenderEnv {
+  transport: ImportTransport;
+  storage: ImportStorage;
+  clock: Clock;
+  random: () => number;
+  newId: () => string;
+  maxRequestBytes: number;
+  retry: RetryPolicy;
+  onEvent?: (event: SenderEvent) => void;
+  running: Set<string>;
+}
+
+/** The records request, written once as text so that its size is known exactly. */
+export function requestBody(requestId: string, records: readonly PreparedRecord[], end: boolean) {
+  return `{"requestId":${JSON.stringify(requestId)},"records":[${records.map((r) => r.json).join(",")}],"endOfRead":${end}}`;
+}
+
+const TOOK_AS_NOTE = new Set(["new", "updated", "unchanged", "adopted"]);
+
+export class Run {
+  readonly importId: string;
+  private readonly slot: string;
+  private readonly control: RunControl;
+  private readonly loop: RequestLoop;
+  private readonly api: ImportApi;
+  private readonly summary = emptySummary();
+  private row: ImportRow | null = null;
+  private place: SavedPlace | null = null;
+  private files: FileSteps | null = null;
+  private phase: "reading" | "sending" = "reading";
+  private read = 0;
+  private answeredEarlier = 0;
+  private answeredNow = 0;
+
+  constructor(
+    private readonly env: SenderEnv,
+    private readonly job: ImportJob,
+  ) {
+    this.importId = job.create.id;
+    this.slot = `${this.importId}/${job.passId ?? "main"}`;
+    this.control = new RunControl(job.signal);
+    this.api = createImportApi(env.transport, job.signal);
+    this.loop = new RequestLoop({
+      control: this.control,
+      clock: env.clock,
+      retry: env.retry,
+      random: env.random,
+      onWait: (reason, attempt, delayMs) => {
+        this.summary.retries++;
+        this.emit({ type: "waiting", reason, attempt, delayMs });
+      },
+      onConnected: () => this.emit({ type: "connected" }),
+    });
+  }
+
+  pause(): void {
+    this.control.pause();
+  }
+
+  stop(): void {
+    this.control.stop();
+  }
+
+  /** Runs the steps and gives the outcome; never throws. */
+  execute(): Promise<RunOutcome> {
+    // Checked and marked before anything is awaited, so two starts of one slot cannot both run.
+    if (this.env.running.has(this.slot)) {
+      this.control.dispose();
+      return Promise.resolve({
+        status: "error",
+        importId: this.importId,
+        summary: this.summary,
+        row: null,
+        message: ALREADY_SENDING,
+      });
+    }
+    this.env.running.add(this.slot);
+    return this.steps();
+  }
+
+  private async steps(): Promise<RunOutcome> {
+    let outcome: RunOutcome;
+    try {
+      await this.openAndCreate();
+      await this.sendRecords();
+      await this.files!.sendFiles();
+      await this.place!.clear();
+      outcome = this.outcome("completed");
+    } catch (error) {
+      outcome = await this.endedBy(error);
+    }
+    this.emit({ type: "finished", outcome });
+    this.env.running.delete(this.slot);
+    this.control.dispose();
+    return outcome;
+  }
+
+  private async endedBy(error: unknown): Promise<RunOutcome> {
+    if (error instanceof RunEnded) {
+      if (error.status === "stopped") await this.place?.clear();
+      return this.outcome(error.status, error.details);
+    }
+    const own = error instanceof Error ? error.message : "";
+    return this.outcome("error", {
+      message: own ? `Sending stopped before the end. ${own}` : "Sending stopped before the end.",
+    });
+  }
+
+  private outcome(status: RunOutcome["status"], details: RunEnded["details"] = {}): RunOutcome {
+    return {
+      status,
+      importId: this.importId,
+      summary: this.summary,
+      row: this.row,
+      ...(details.message !== undefined ? { message: details.message } : {}),
+      ...("pausedFor" in details ? { pausedFor: details.pausedFor ?? null } : {}),
+      ...(details.httpStatus !== undefined ? { httpStatus: details.httpStatus } : {}),
+    };
+  }
+
+  private emit(body: SenderEventBody): void {
+    const event = { ...body, importId: this.importId } as SenderEvent;
+    for (const listener of [this.job.onEvent, this.env.onEvent]) {
+      try {
+        listener?.(event);
+      } catch {
+        // A listener's fault never changes the run.
+      }
+    }
+  }
+
+  private issue(issue: SenderIssue): void {
+    this.emit({ type: "issue", issue });
+  }
+
+  private tellWords(externalId: string, outcome: WordsResult): void {
+    try {
+      this.job.onFoundWords?.(externalId, outcome);
+    } catch {
+      // As with events.
+    }
+  }
+
+  private progress(): void {
+    const files = this.files ?? { done: 0, total: 0 };
+    this.emit({
+      type: "progress",
+      phase: this.phase,
+      done: this.answeredEarlier + this.answeredNow,
+      total: Math.max(this.job.create.found ?? 0, this.read),
+      files: { done: files.done, total: files.total },
+    });
+  }
+
+  private noteRow(row: ImportRow): void {
+    this.row = row;
+    this.emit({ type: "row", row });
+  }
+
+  private gateRow(row: ImportRow): void {
+    if (row.state === "stopped" || row.state === "undone") throw new RunEnded("stopped");
+    if (row.state === "failed")
+      throw new RunEnded("error", {
+        message: row.error || "Brovels marked this import as failed.",
+      });
+    if (row.state === "paused" && (row.pausedFor === null || !SORTING_ONLY.has(row.pausedFor)))
+      throw new RunEnded("paused", { pausedFor: row.pausedFor });
+  }
+
+  private async openAndCreate(): Promise<void> {
+    const place = await SavedPlace.open({
+      storage: this.env.storage,
+      importId: this.importId,
+      passId: this.job.passId ?? "main",
+      accountId: this.job.accountId,
+      now: this.env.clock.now(),
+      onProblem: (reason) => this.issue({ kind: "place_not_saved", reason }),
+    });
+    this.place = place;
+    this.files = new FileSteps({
+      place,
+      summary: this.summary,
+      loop: this.loop,
+      api: this.api,
+      importId: this.importId,
+      transfer: {
+        transport: this.env.transport,
+        ...(this.job.signal ? { signal: this.job.signal } : {}),
+        maxServerErrorAttempts: this.env.retry.maxServerErrorAttempts,
+        place,
+        loop: this.loop,
+      },
+      issue: (issue) => this.issue(issue),
+      progress: () => this.progress(),
+      noteRow: (row) => this.noteRow(row),
+      gateRow: (row) => this.gateRow(row),
+      askAgain: (record) => this.sendBatch([{ ...record, resend: true }], true),
+    });
+    const created = await this.loop.call(() => this.api.create(this.job.create));
+    if (created.kind !== "ok") throw endWith(created);
+    this.noteRow(created.value.import);
+    this.gateRow(created.value.import);
+  }
+
+  private tooLargeAlone(p: PreparedRecord): boolean {
+    return ENVELOPE_BYTES + p.bytes > this.env.maxRequestBytes;
+  }
+
+  /** The short record in place of one too large, or null when even that cannot go. */
+  private shrink(p: PreparedRecord): PreparedRecord | null {
+    const short = standInFor(p);
+    this.summary.tooLarge++;
+    const goes = !this.tooLargeAlone(short);
+    const record = p.item.record;
+    this.issue({
+      kind: "record_too_large",
+      externalId: record.externalId,
+      title: record.title ?? null,
+      reason: TOO_LARGE_REASON,
+      toldTheServer: goes,
+    });
+    if (!goes && carriesWords(record)) this.tellWords(record.externalId, "left_out");
+    return goes ? short : null;
+  }
+
+  private fitAlone(p: PreparedRecord): PreparedRecord | null {
+    if (!this.tooLargeAlone(p)) return p;
+    if (carriesWords(p.item.record)) {
+      const bare = withoutWords(p);
+      if (!this.tooLargeAlone(bare)) return bare;
+    }
+    return this.shrink(p);
+  }
+
+  private async sendRecords(): Promise<void> {
+    const place = this.place!;
+    const limit = this.env.maxRequestBytes;
+    this.progress();
+    let batch: PreparedRecord[] = [];
+    let used = 0;
+    for await (const item of this.job.items()) {
+      this.control.checkpoint();
+      this.read++;
+      const key = recordKey(item.record);
+      const state = place.stateOf(key);
+      if (state === "done") {
+        this.summary.resumed++;
+        this.answeredEarlier++;
+        const words = place.wordsOf(key);
+        if (words) this.tellWords(item.record.externalId, words);
+        continue;
+      }
+      if (state === "files_waiting") this.answeredEarlier++;
+      const p = this.fitAlone(prepare(item, state === "files_waiting", key));
+      if (!p) continue;
+      const comma = batch.length > 0 ? 1 : 0;
+      const fits =
+        batch.length < MAX_RECORDS_PER_REQUEST && ENVELOPE_BYTES + used + comma + p.bytes <= limit;
+      if (batch.length > 0 && !fits) {
+        await this.sendBatch(batch, false);
+        batch = [];
+        used = 0;
+      }
+      used += p.bytes + (batch.length > 0 ? 1 : 0);
+      batch.push(p);
+    }
+    this.phase = "sending";
+    if (batch.length > 0 || !place.endOfReadAcked) await this.sendBatch(batch, true);
+    this.progress();
+  }
+
+  private async sendBatch(records: PreparedRecord[], endOfRead: boolean): Promise<void> {
+    const place = this.place!;
+    const fp = fingerprint(records.map((r) => r.key));
+    const inflight = place.inflight;
+    const requestId =
+      inflight && inflight.count === records.length && inflight.fingerprint === fp
+        ? inflight.requestId
+        : this.env.newId();
+    if (records.length > 0) await place.begin(requestId, records.length, fp);
+    const body = requestBody(requestId, records, endOfRead);
+    const result = await this.loop.call(() => this.api.sendRecords(this.importId, body));
+    if (result.kind === "ok") return this.accept(records, endOfRead, requestId, result.value);
+    if (result.kind === "too_large" && records.length > 1) {
+      const half = Math.ceil(records.length / 2);
+      await this.sendBatch(records.slice(0, half), false);
+      await this.sendBatch(records.slice(half), endOfRead);
+      return;
+    }
+    const only = records[0];
+    if (result.kind === "too_large" && only && !only.standIn) {
+      if (!only.wordsLeftOut && carriesWords(only.item.record)) {
+        const bare = withoutWords(only);
+        if (!this.tooLargeAlone(bare)) return this.sendBatch([bare], endOfRead);
+      }
+      const short = this.shrink(only);
+      if (short) return this.sendBatch([short], endOfRead);
+      if (endOfRead) return this.sendBatch([], true);
+      return;
+    }
+    throw endWith(result);
+  }
+
+  private async accept(
+    records: PreparedRecord[],
+    endOfRead: boolean,
+    requestId: string,
+    answer: ImportRecordsResponse,
+  ): Promise<void> {
+    if (answer.requestId !== requestId)
+      throw new RunEnded("error", {
+        message: "Brovels answered a different request from the one that was sent.",
+      });
+    this.summary.requests++;
+    const answers = new Map<number, ImportRecordAnswer>();
+    for (const a of answer.answers) if (!answers.has(a.index)) answers.set(a.index, a);
+    const fileAnswers = new Map<number, ImportFileAnswer[]>();
+    for (const f of answer.files) {
+      const list = fileAnswers.get(f.index);
+      if (list) list.push(f);
+      else fileAnswers.set(f.index, [f]);
+    }
+    const files = this.files!;
+    let unanswered = 0;
+    const entries = [];
+    for (const [index, p] of records.entries()) {
+      const a = answers.get(index);
+      if (!a) {
+        unanswered++;
+        continue;
+      }
+      if (!p.resend) {
+        this.summary.answers[a.answer]++;
+        this.answeredNow++;
+      }
+      if (a.answer === "failed")
+        this.issue({
+          kind: "record_refused",
+          externalId: p.item.record.externalId,
+          reason: a.reason ?? "Brovels could not take this note.",
+        });
+      const waiting = new Set<string>();
+      const own = fileAnswers.get(index) ?? [];
+      for (const f of own) {
+        if (f.answer === "upload") {
+          if (files.wantFile(p, f.sha256, f.attachmentId, f.upload)) waiting.add(f.sha256);
+        } else files.answered(p, f);
+      }
+      entries.push({ key: p.key, waiting: [...waiting], words: this.reportWords(p, a, own) });
+    }
+    await this.place!.answeredBatch(entries, endOfRead && unanswered === 0);
+    this.noteRow(answer.import);
+    this.progress();
+    if (unanswered > 0)
+      throw new RunEnded("error", {
+        message: `Brovels did not answer for ${unanswered} ${unanswered === 1 ? "note" : "notes"}. Try again to send them.`,
+      });
+    this.gateRow(answer.import);
+  }
+
+  private reportWords(
+    p: PreparedRecord,
+    answer: ImportRecordAnswer,
+    files: ImportFileAnswer[],
+  ): WordsResult | null {
+    const record = p.item.record;
+    const shas = [
+      ...new Set(record.attachments.filter((a) => a.foundWords !== undefined).map((a) => a.sha256)),
+    ];
+    if (shas.length === 0) return null;
+    if (p.wordsLeftOut || p.standIn) {
+      if (p.wordsLeftOut) this.summary.foundWords.leftOut++;
+      this.tellWords(record.externalId, "left_out");
+      return "left_out";
+    }
+    if (!TOOK_AS_NOTE.has(answer.answer)) return null;
+    let kept = 0;
+    let notWritten = 0;
+    let notAnswered = 0;
+    for (const sha of shas) {
+      const f = files.find((x) => x.sha256 === sha);
+      if (!f || f.foundWords === "not_written") notWritten++;
+      else if (f.foundWords === "kept") kept++;
+      else notAnswered++;
+    }
+    const counts = this.summary.foundWords;
+    counts.kept += kept;
+    counts.notWritten += notWritten;
+    counts.notAnswered += notAnswered;
+    const outcome = notWritten > 0 ? "not_written" : notAnswered > 0 ? "not_answered" : "kept";
+    this.tellWords(record.externalId, outcome);
+    return outcome;
+  }
+}

@@ -1,0 +1,7 @@
+export {
+  DEFAULT_MAX_REQUEST_BYTES,
+  startImportApiStandIn,
+  type ImportApiStandIn,
+} from "./stand-in";
+export type { ImportService, Row, StandInImport, StoredAttachment, StoredRecord } from "./service";
+export type { Fault, LogEntry, RequestInfo, Route, StandInOptions } from "./types";
