@@ -22,8 +22,8 @@ function byUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** The content hash: what the record shows, without its identity, dates or found words. */
-export function importContentHash(record: ImportRecordDraft): string {
+/** The content hash's input: what the record shows, without identity, dates or found words. */
+export function importContentText(record: ImportRecordDraft): string {
   const files = (record.attachments ?? [])
     .map(
       (file) =>
@@ -35,27 +35,29 @@ export function importContentHash(record: ImportRecordDraft): string {
         ] as const,
     )
     .sort((a, b) => byUnits(a[0], b[0]) || byUnits(a[3], b[3]));
-  return sha256Hex(
-    writeJson([
-      CONTENT_VERSION,
-      record.kind ?? "note",
-      record.title ?? "",
-      record.body ?? "",
-      record.folderPath ?? [],
-      [...(record.tags ?? [])].sort(byUnits),
-      record.pinned ?? false,
-      record.archived ?? false,
-      record.color ?? "",
-      record.url ?? "",
-      record.bookmarkTitle ?? "",
-      record.readingList ?? false,
-      record.browser ?? "",
-      files,
-      [...(record.links ?? [])].sort(byUnits),
-      record.state ?? "readable",
-      record.stateReason ?? "",
-    ]),
-  );
+  return writeJson([
+    CONTENT_VERSION,
+    record.kind ?? "note",
+    record.title ?? "",
+    record.body ?? "",
+    record.folderPath ?? [],
+    [...(record.tags ?? [])].sort(byUnits),
+    record.pinned ?? false,
+    record.archived ?? false,
+    record.color ?? "",
+    record.url ?? "",
+    record.bookmarkTitle ?? "",
+    record.readingList ?? false,
+    record.browser ?? "",
+    files,
+    [...(record.links ?? [])].sort(byUnits),
+    record.state ?? "readable",
+    record.stateReason ?? "",
+  ]);
+}
+
+export function importContentHash(record: ImportRecordDraft): string {
+  return sha256Hex(importContentText(record));
 }
 
 /** The hash of the files' found words, or null when no file carries any. */

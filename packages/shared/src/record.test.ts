@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { importContentHash, importFoundWordsHash } from "./record-hash";
+import { importContentHash, importContentText, importFoundWordsHash } from "./record-hash";
 import { type ImportRecordDraft, ImportRecordError, finishImportRecord } from "./record";
 import { sha256Hex } from "./sha256";
 
@@ -233,6 +233,7 @@ describe("importContentHash", () => {
       String.raw`\ud800","",[],["a","a","😀","` +
       "\ufffd" +
       String.raw`z"],false,false,"","","",false,"",[["${A}",0,"text/plain","q"],["${B}",12,"application/octet-stream","b"]],[],"readable",""]`;
+    expect(importContentText(record)).toBe(json);
     expect(importContentHash(record)).toBe(sha256Hex(json));
   });
 

@@ -76,7 +76,9 @@ export function sha256Bytes(bytes: Uint8Array): Uint8Array {
     h7 = H0[7]!;
 
   for (let offset = 0; offset < padded.length; offset += 64) {
-    for (let t = 0; t < 16; t++) w[t] = view.getInt32(offset + t * 4);
+    for (let t = 0, i = offset; t < 16; t++, i += 4) {
+      w[t] = (padded[i]! << 24) | (padded[i + 1]! << 16) | (padded[i + 2]! << 8) | padded[i + 3]!;
+    }
     for (let t = 16; t < 64; t++) {
       const x = w[t - 15]!;
       const y = w[t - 2]!;
