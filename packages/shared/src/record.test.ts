@@ -8,7 +8,7 @@ const B = "b".repeat(64);
 
 describe("finishImportRecord", () => {
   it("fills every default of a draft with only its source and id", () => {
-    const record = finishImportRecord({ source: "markdown", externalId: "n1" });
+    const record = finishImportRecord({ source: "markdown", externalId: "n1", title: undefined });
     expect(Object.keys(record)).toEqual([
       "source",
       "sourceAccount",

@@ -132,5 +132,10 @@ export function finishImportRecord(draft: ImportRecordDraft): ImportRecord {
   const result = v.safeParse(importRecordDraftSchema, draft);
   if (!result.success) throw new ImportRecordError(result.issues);
   const { firstSeenLive, ...fields } = result.output;
-  return { ...fields, contentHash: importContentHash(result.output), firstSeenLive };
+  const record = { ...fields, contentHash: importContentHash(result.output), firstSeenLive };
+  // An optional field given as undefined is left out, as if it had not been given.
+  for (const key of Object.keys(record) as (keyof ImportRecord)[]) {
+    if (record[key] === undefined) delete record[key];
+  }
+  return record;
 }
