@@ -137,6 +137,7 @@ export async function setup(
   const token = { current: "token-1" as string | null, refreshed: null as string | null, asks: 0 };
   const transport = createFetchTransport({
     baseUrl: standIn.url + "/",
+    now: () => clock.now(),
     getToken: async (o) => {
       token.asks++;
       if (o?.forceRefresh && token.refreshed !== null) token.current = token.refreshed;

@@ -62,7 +62,6 @@ export class Run {
   private place: SavedPlace | null = null;
   private files: FileSteps | null = null;
   private phase: "reading" | "sending" = "reading";
-  private read = 0;
   private answeredEarlier = 0;
   private answeredNow = 0;
 
@@ -181,7 +180,7 @@ export class Run {
       type: "progress",
       phase: this.phase,
       done: this.answeredEarlier + this.answeredNow,
-      total: Math.max(this.job.create.found ?? 0, this.read),
+      total: Math.max(this.job.create.found ?? 0, this.summary.read),
       files: { done: files.done, total: files.total },
     });
   }
@@ -274,7 +273,7 @@ export class Run {
     let used = 0;
     for await (const item of this.job.items()) {
       this.control.checkpoint();
-      this.read++;
+      this.summary.read++;
       const key = recordKey(item.record);
       const state = place.stateOf(key);
       if (state === "done") {
