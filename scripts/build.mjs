@@ -77,7 +77,17 @@ export async function buildAll(outDir = join(root, "dist")) {
   if (existsSync(join(root, "src/renderer"))) {
     await cp(join(root, "src/renderer"), join(outDir, "renderer"), {
       recursive: true,
-      filter: (src) => !src.endsWith(".test.ts"),
+      filter: (src) => !src.endsWith(".ts"),
+    });
+    // The placeholder pages' scripts: plain browser scripts beside their pages, as the policy wants.
+    const pageScripts = ["src/renderer/placeholder.ts", "src/renderer/capture.ts"];
+    await build({
+      ...common,
+      entryPoints: pageScripts.filter((entry) => existsSync(join(root, entry))),
+      outdir: join(outDir, "renderer"),
+      platform: "browser",
+      format: "iife",
+      target: "chrome120",
     });
   }
   return outDir;
