@@ -7,8 +7,8 @@ import type { IpcSender } from "../ports/ipc";
 export interface BridgeTrust {
   /** The origin a calling frame must have. */
   appOrigin: string;
-  /** The kind of the window whose page has this id, or null for a page the shell does not know. */
-  windowKind(pageId: number): WindowKind | null;
+  /** The kind of the window whose page has this id; null (or undefined) for one the shell does not know. */
+  windowKind(pageId: number): WindowKind | null | undefined;
 }
 
 export interface SenderInfo {
