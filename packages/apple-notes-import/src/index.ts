@@ -1,1 +1,11 @@
-export {};
+export * from "./protocol";
+export * from "./config";
+export * from "./session";
+export * from "./dispatcher";
+export * from "./args";
+export * from "./parent-port";
+export * from "./ports";
+export * from "./tokens";
+export * from "./watch";
+export * from "./run";
+export * from "./entry";

@@ -1,0 +1,62 @@
+import { describe, expect, it } from "vitest";
+import {
+  browsersStartArgs,
+  filesScanArgs,
+  filesStartArgs,
+  notesStartArgs,
+  unlockArgs,
+} from "./args";
+
+describe("argument checks", () => {
+  it.each([
+    [
+      "notes start",
+      notesStartArgs,
+      [{ accounts: ["a"], keepUpToDate: true, x: 1 }],
+      { accounts: ["a"], keepUpToDate: true },
+    ],
+    [
+      "notes start, no accounts",
+      notesStartArgs,
+      [{ accounts: [], keepUpToDate: false }],
+      { accounts: [], keepUpToDate: false },
+    ],
+    ["notes start, a number", notesStartArgs, [{ accounts: [1], keepUpToDate: true }], null],
+    ["notes start, no flag", notesStartArgs, [{ accounts: ["a"] }], null],
+    ["notes start, nothing", notesStartArgs, [], null],
+    ["unlock", unlockArgs, ["pw"], "pw"],
+    ["unlock, empty", unlockArgs, [""], null],
+    ["unlock, a number", unlockArgs, [4], null],
+    ["files scan", filesScanArgs, [["/a", "/b"]], ["/a", "/b"]],
+    ["files scan, empty list", filesScanArgs, [[]], null],
+    ["files scan, an empty path", filesScanArgs, [["/a", ""]], null],
+    [
+      "files start",
+      filesStartArgs,
+      [{ importId: "i", carry: true }],
+      { importId: "i", carry: true },
+    ],
+    [
+      "files start, carry as text",
+      filesStartArgs,
+      [{ importId: "i", carry: "true" }],
+      { importId: "i", carry: false },
+    ],
+    ["files start, a number id", filesStartArgs, [{ importId: 4 }], null],
+    [
+      "browsers start",
+      browsersStartArgs,
+      [{ profiles: [], keepUpToDate: false }],
+      { profiles: [], keepUpToDate: false },
+    ],
+    [
+      "browsers start, an empty id",
+      browsersStartArgs,
+      [{ profiles: [""], keepUpToDate: false }],
+      null,
+    ],
+    ["browsers start, no flag", browsersStartArgs, [{ profiles: ["p"] }], null],
+  ] as const)("%s", (_name, check, args, expected) => {
+    expect((check as (a: readonly unknown[]) => unknown)(args)).toStrictEqual(expected);
+  });
+});
