@@ -56,8 +56,10 @@ describe("the encrypted token store", () => {
   it("keeps exactly the encryption of the compact JSON, listed members in order", async () => {
     const secrets = new FakeSecrets();
     const store = createSessionStore(dir, secrets);
-    const messy = { obtainedAt: 1000, extra: "dropped", ...session, idToken: "id" };
-    expect(await store.save(messy as StoredSession)).toBe(true);
+    const messy = Object.fromEntries(
+      Object.entries({ ...session, idToken: "id", extra: "dropped" }).reverse(),
+    );
+    expect(await store.save(messy as unknown as StoredSession)).toBe(true);
     const bytes = await readFile(file);
     expect(bytes.includes("access-secret")).toBe(false);
     expect(await secrets.decrypt(bytes)).toBe(

@@ -11,6 +11,8 @@ export class FakeClock implements Timers {
   #now: number;
   #next = 1;
   readonly #pending = new Map<number, Pending>();
+  /** Every delay ever set, in order. */
+  readonly sets: number[] = [];
 
   constructor(start = Date.UTC(2026, 0, 1)) {
     this.#now = start;
@@ -21,6 +23,7 @@ export class FakeClock implements Timers {
   setTimeout(callback: () => void, ms: number): unknown {
     const id = this.#next++;
     const delay = Math.max(0, ms);
+    this.sets.push(delay);
     this.#pending.set(id, { at: this.#now + delay, delay, callback });
     return id;
   }
