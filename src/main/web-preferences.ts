@@ -1,0 +1,40 @@
+// The page settings of every window: a sandboxed page that reaches the shell only through the
+// page script's bridge object.
+
+export const APP_VERSION_ARGUMENT = "--brovels-app-version=";
+
+export interface WebPreferences {
+  readonly preload: string;
+  readonly contextIsolation: true;
+  readonly additionalArguments: readonly string[];
+  readonly nodeIntegration: false;
+  readonly nodeIntegrationInWorker: false;
+  readonly nodeIntegrationInSubFrames: false;
+  readonly sandbox: true;
+  readonly webSecurity: true;
+  readonly allowRunningInsecureContent: false;
+  readonly webviewTag: false;
+  readonly navigateOnDragDrop: false;
+  readonly safeDialogs: true;
+  readonly enableWebSQL: false;
+  readonly spellcheck: true;
+}
+
+export function secureWebPreferences(preloadPath: string, appVersion: string): WebPreferences {
+  return Object.freeze({
+    preload: preloadPath,
+    contextIsolation: true,
+    additionalArguments: Object.freeze([`${APP_VERSION_ARGUMENT}${appVersion}`]),
+    nodeIntegration: false,
+    nodeIntegrationInWorker: false,
+    nodeIntegrationInSubFrames: false,
+    sandbox: true,
+    webSecurity: true,
+    allowRunningInsecureContent: false,
+    webviewTag: false,
+    navigateOnDragDrop: false,
+    safeDialogs: true,
+    enableWebSQL: false,
+    spellcheck: true,
+  });
+}
