@@ -263,8 +263,7 @@ describe("sign-in failures", () => {
   });
 
   it("answers not_configured without a client id and leaves the state alone", async () => {
-    h = Object.assign(h, { config: { ...h.config, clientId: undefined } });
-    const auth = start();
+    const auth = start({ config: { ...h.config, clientId: undefined } });
     expect(await auth.signIn()).toEqual({
       error: "not_configured",
       message: "This build of Brovels has no sign-in client id (DESKTOP_OAUTH_CLIENT_ID).",
