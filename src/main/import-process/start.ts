@@ -1,0 +1,40 @@
+// How start-up starts the import process and sweeps its data, over the runtime's fork port.
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
+import { configText, IMPORT_CONFIG_VARIABLE } from "@brovels/apple-notes-import";
+import type { ChildHandle, ForkPort } from "../ports/process";
+
+export const IMPORT_SERVICE_NAME = "Brovels imports";
+
+/** The import process's data folder in the user-data folder. */
+export const importDataDir = (userDataDir: string): string => join(userDataDir, "import");
+
+export interface ImportProcessStart {
+  fork: ForkPort;
+  /** The built entry of the import process. */
+  script: string;
+  /** The import data folder (`importDataDir`). */
+  dataDir: string;
+  /** The service's API origin, the one sign-in uses. */
+  apiUrl: string;
+  /** The environment the process inherits; by default the main process's own. */
+  env?: NodeJS.ProcessEnv;
+}
+
+/** The host's `fork`: the entry with no arguments, the main process's environment and its configuration. */
+export function importProcessFork(start: ImportProcessStart): () => ChildHandle {
+  return () => {
+    const env: Record<string, string> = {};
+    // The readers find the home and configuration folders through the inherited variables.
+    for (const [name, value] of Object.entries(start.env ?? process.env)) {
+      if (value !== undefined) env[name] = value;
+    }
+    env[IMPORT_CONFIG_VARIABLE] = configText({ dataDir: start.dataDir, apiUrl: start.apiUrl });
+    return start.fork.fork(start.script, [], { serviceName: IMPORT_SERVICE_NAME, env });
+  };
+}
+
+/** The host's `clearSaved`: the folder and everything in it; a missing folder is no failure. */
+export function removeImportData(dataDir: string): () => Promise<void> {
+  return () => rm(dataDir, { recursive: true, force: true, maxRetries: 3 });
+}
