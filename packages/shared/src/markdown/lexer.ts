@@ -1,0 +1,271 @@
+// The one door to the GFM lexer. Markdown bodies feed content hashes, so the lexer is called with
+// one frozen configuration, never set up globally, and only the token fields named below are read.
+// A throw of the lexer, or a text it would take too long over, is a lexer failure (null), never a
+// crash.
+import { Lexer } from "marked";
+import type { MdAlign } from "./tree";
+
+/** GFM on, and one line feed inside a paragraph read as a line break. Nothing else is set. */
+export const LEXER_OPTIONS: Readonly<{ gfm: true; breaks: true }> = Object.freeze({
+  gfm: true,
+  breaks: true,
+});
+
+export type LexToken = {
+  readonly type: string;
+  readonly raw: string;
+  readonly text?: string;
+  readonly tokens?: readonly LexToken[];
+  readonly href?: string;
+  readonly title?: string | null;
+};
+
+export type LexHeading = LexToken & {
+  readonly type: "heading";
+  readonly depth: number;
+  readonly tokens: readonly LexToken[];
+};
+export type LexCode = LexToken & {
+  readonly type: "code";
+  readonly lang?: string;
+  readonly text: string;
+};
+export type LexListItem = LexToken & {
+  readonly task: boolean;
+  readonly checked?: boolean;
+  readonly tokens: readonly LexToken[];
+};
+export type LexList = LexToken & {
+  readonly type: "list";
+  readonly ordered: boolean;
+  readonly start: number | "";
+  readonly loose: boolean;
+  readonly items: readonly LexListItem[];
+};
+export type LexCell = { readonly text: string; readonly tokens: readonly LexToken[] };
+export type LexTable = LexToken & {
+  readonly type: "table";
+  readonly header: readonly LexCell[];
+  readonly rows: readonly (readonly LexCell[])[];
+  readonly align: readonly MdAlign[];
+};
+
+// The lexer writes its tokenizer into the options it is given, so every call gets its own copy.
+const freshOptions = () => ({ gfm: LEXER_OPTIONS.gfm, breaks: LEXER_OPTIONS.breaks });
+
+// Inline token lists the lexer was not let to fill (parts too costly to read); see `lexBlocks`.
+const unread = new WeakSet<object>();
+
+/** Whether an inline token list was left unread because reading it would take too long. */
+export function isUnread(tokens: readonly LexToken[] | undefined): boolean {
+  return tokens !== undefined && unread.has(tokens);
+}
+
+/**
+ * The block tokens of a text, or null when the lexer fails. A part of inline words that would take
+ * too long to read fails the whole call, unless `partial` is set: then that part's token list is
+ * left empty and `isUnread` tells it.
+ */
+export function lexBlocks(src: string, partial = false): LexToken[] | null {
+  try {
+    const lexer = new Lexer(freshOptions());
+    const tokens = lexer.blockTokens(src.replace(/\r\n|\r/g, "\n"), lexer.tokens);
+    for (const job of lexer.inlineQueue) {
+      if (tooCostly(job.src)) {
+        if (!partial) return null;
+        unread.add(job.tokens);
+        continue;
+      }
+      lexer.inlineTokens(job.src, job.tokens);
+    }
+    lexer.inlineQueue = [];
+    return tokens as unknown as LexToken[];
+  } catch {
+    return null;
+  }
+}
+
+/** The inline tokens of a text read alone, or null when the lexer fails. */
+export function lexInline(src: string): LexToken[] | null {
+  if (tooCostly(src)) return null;
+  try {
+    return new Lexer(freshOptions()).inlineTokens(src) as unknown as LexToken[];
+  } catch {
+    return null;
+  }
+}
+
+const inlineRules = Lexer.rules.inline.breaks;
+
+/**
+ * The lexer's own patterns for a bare address (a match captured "@" for an e-mail address) and for
+ * the punctuation it trims off the end of a web address, so predictions agree with what it finds.
+ */
+export const ADDRESS_RULES: { readonly address: RegExp; readonly trim: RegExp } = {
+  address: new RegExp(inlineRules.url.source, inlineRules.url.flags.replace("g", "")),
+  trim: new RegExp(inlineRules._backpedal.source, inlineRules._backpedal.flags.replace("g", "")),
+};
+
+// ---- the cost guard ----
+//
+// The lexer needs time quadratic in the length of a paragraph for some texts: every delimiter run
+// that could open emphasis or a strike and finds no partner scans the rest of the paragraph; a long
+// word of address characters is rescanned at every stop in it; a link opener before an endless
+// destination backtracks over it. Those costs are estimated here in one pass, in nanoseconds of the
+// lexer's work, and a text whose estimate is beyond the allowance is not handed over.
+
+const ALLOWED_BASE_NS = 30_000_000;
+const ALLOWED_PER_CHAR_NS = 500;
+const SCAN_NS = 100;
+const LOOKAHEAD_NS = 2;
+
+const SPACE = 0;
+const PUNCT = 1;
+const OTHER = 2;
+const PUNCTUATION = /[\p{P}\p{S}]/u;
+
+function kindAt(src: string, i: number): number {
+  if (i < 0 || i >= src.length) return SPACE;
+  const c = src.charCodeAt(i);
+  if (c < 128) {
+    if (c === 32 || (c >= 9 && c <= 13)) return SPACE;
+    if ((c >= 33 && c <= 47) || (c >= 58 && c <= 64) || (c >= 91 && c <= 96) || c >= 123) {
+      return c === 127 ? OTHER : PUNCT;
+    }
+    return OTHER;
+  }
+  const ch = src[i]!;
+  if (/\s/.test(ch)) return SPACE;
+  return PUNCTUATION.test(ch) ? PUNCT : OTHER;
+}
+
+// Characters of the lexer's e-mail lookahead, and the ones among them where a words token stops.
+const EMAIL_CHAR = /[a-zA-Z0-9.!#$%&'*+/=?_`{|}~-]/;
+const STOP_CHAR = /[!`*~_]/;
+
+/** Where each run of backticks lies, by its length, for skipping code spans. */
+function backtickRuns(src: string): Map<number, number[]> {
+  const runs = new Map<number, number[]>();
+  for (let i = src.indexOf("`"); i >= 0 && i < src.length; i = src.indexOf("`", i)) {
+    let j = i;
+    while (src.charCodeAt(j) === 96) j++;
+    const list = runs.get(j - i);
+    if (list) list.push(i);
+    else runs.set(j - i, [i]);
+    i = j;
+  }
+  return runs;
+}
+
+function firstAtOrAfter(list: readonly number[], from: number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (list[mid]! < from) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo < list.length ? list[lo]! : -1;
+}
+
+/** The estimated work of the lexer on a text of inline words, in nanoseconds. */
+export function inlineWorkEstimate(src: string): number {
+  const n = src.length;
+  if (n < 64) return 0;
+  let scans = 0;
+  let lookahead = 0;
+  const stacks: { pos: number; count: number }[][] = [[], [], [], []];
+  const ticks = src.includes("`") ? backtickRuns(src) : undefined;
+  // Length of the run of characters a link destination may hold, from each position.
+  let destinationRun: Int32Array | undefined;
+  let i = 0;
+  while (i < n) {
+    const c = src.charCodeAt(i);
+    if (c === 92) {
+      i += 2;
+      continue;
+    }
+    if (c === 96 && ticks) {
+      let j = i;
+      while (src.charCodeAt(j) === 96) j++;
+      const close = firstAtOrAfter(ticks.get(j - i) ?? [], j);
+      i = close >= 0 ? close + (j - i) : j;
+      continue;
+    }
+    if (c === 42 || c === 95 || c === 126) {
+      let j = i;
+      while (src.charCodeAt(j) === c) j++;
+      const before = kindAt(src, i - 1);
+      const after = kindAt(src, j);
+      const left = after !== SPACE && (after !== PUNCT || before !== OTHER);
+      const right = before !== SPACE && (before !== PUNCT || after !== OTHER);
+      const opens = c === 95 ? left && (!right || before === PUNCT) : left;
+      const closes = c === 95 ? right && (!left || after === PUNCT) : right;
+      let count = j - i;
+      if (c === 126) {
+        // A strike pairs only runs of one or two tildes of the same length.
+        if (count <= 2) {
+          const stack = stacks[count + 1]!;
+          if (closes && stack.length > 0) scans += j - stack.pop()!.pos;
+          else if (opens) stack.push({ pos: i, count });
+        }
+        i = j;
+        continue;
+      }
+      const stack = stacks[c === 42 ? 0 : 1]!;
+      if (closes && stack.length > 0) {
+        while (count > 0 && stack.length > 0) {
+          const top = stack[stack.length - 1]!;
+          const take = Math.min(count, top.count);
+          top.count -= take;
+          count -= take;
+          if (top.count === 0) {
+            scans += j - top.pos;
+            stack.pop();
+          }
+        }
+      } else if (opens) {
+        stack.push({ pos: i, count });
+      }
+      i = j;
+      continue;
+    }
+    if (c === 93 && src.charCodeAt(i + 1) === 40) {
+      destinationRun ??= destinationRuns(src);
+      lookahead += destinationRun[i + 2] ?? 0;
+    }
+    i++;
+  }
+  for (const stack of stacks) for (const open of stack) scans += n - open.pos;
+  // Words that run on through address characters with stops in them.
+  let runStart = -1;
+  let stops = 0;
+  for (let k = 0; k <= n; k++) {
+    const ch = k < n ? src[k]! : " ";
+    if (EMAIL_CHAR.test(ch)) {
+      if (runStart < 0) {
+        runStart = k;
+        stops = 0;
+      }
+      if (STOP_CHAR.test(ch)) stops++;
+    } else if (runStart >= 0) {
+      lookahead += stops * (k - runStart);
+      runStart = -1;
+    }
+  }
+  return scans * SCAN_NS + lookahead * LOOKAHEAD_NS;
+}
+
+function destinationRuns(src: string): Int32Array {
+  const run = new Int32Array(src.length + 1);
+  for (let k = src.length - 1; k >= 0; k--) {
+    const c = src.charCodeAt(k);
+    run[k] = c <= 32 ? 0 : run[k + 1]! + 1;
+  }
+  return run;
+}
+
+/** Whether the lexer would take too long over these inline words. */
+export function tooCostly(src: string): boolean {
+  return inlineWorkEstimate(src) > ALLOWED_BASE_NS + ALLOWED_PER_CHAR_NS * src.length;
+}
