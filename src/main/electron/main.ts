@@ -1,6 +1,7 @@
 // The main process's entry on the desktop runtime.
 import { existsSync, statSync } from "node:fs";
 import { join } from "node:path";
+import { registerAppScheme } from "../app-scheme/install";
 import { startDesktopApp } from "../desktop-app";
 import { runEntry } from "../entry";
 import { createFileLogger } from "../log";
@@ -23,7 +24,7 @@ const isFolder = (path: string): boolean => {
 void runEntry({
   app,
   env: process.env,
-  registerAppScheme: () => undefined,
+  registerAppScheme: () => registerAppScheme(runtime.schemes),
   createLogger: (dir) => createFileLogger(dir),
   bundledWebDir: () => {
     const dir = join(process.resourcesPath, "web");
