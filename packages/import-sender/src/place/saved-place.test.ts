@@ -117,7 +117,7 @@ describe("SavedPlace", () => {
     await place.begin("r", 1, "f");
     await place.answeredBatch([{ key: "k", waiting: [] }], true);
     expect(onProblem.mock.calls).toEqual([["disk full"]]);
-    expect(place.stateOf("k")).toBe("done");
+    expect([place.answeredCount, place.endOfReadAcked]).toEqual([1, true]);
   });
 
   it("keys a record by id, content, folders and, when it has them, its found words", () => {

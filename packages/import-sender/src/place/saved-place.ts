@@ -127,7 +127,13 @@ export interface OpenPlaceOptions {
 
 export class SavedPlace {
   private meta: PlaceMeta;
-  private readonly waiting = new Map<string, Set<string>>();
+  /**
+   * Answered keys with the files still to be stored; null for a loaded key that is done. A key
+   * this run answered whole is not kept: it is on disk for the next run, and a run's memory must
+   * not grow with its records (an item given twice in one run is only sent twice).
+   */
+  private readonly waiting = new Map<string, Set<string> | null>();
+  private answeredHere = 0;
   private readonly words = new Map<string, WordsResult>();
   private readonly parts = new Map<string, Map<number, string>>();
   private nextChunk = 1;
@@ -196,7 +202,7 @@ export class SavedPlace {
       const value = await storage.get(key);
       const lines = value === null ? null : parseLog(value);
       if (!lines) return null;
-      for (const line of lines) place.apply(line);
+      for (const line of lines) place.apply(line, true);
       const n = Number(key.slice(key.lastIndexOf("/") + 1));
       if (Number.isFinite(n)) place.nextChunk = Math.max(place.nextChunk, n + 1);
     }
@@ -243,18 +249,13 @@ export class SavedPlace {
     return this.meta.inflight;
   }
   get answeredCount(): number {
-    return this.waiting.size;
+    return this.waiting.size + this.answeredHere;
   }
 
   stateOf(key: string): "new" | "files_waiting" | "done" {
     const files = this.waiting.get(key);
-    if (!files) return "new";
-    return files.size > 0 ? "files_waiting" : "done";
-  }
-
-  /** Files of an answered record still to be stored. */
-  waitingFiles(key: string): ReadonlySet<string> {
-    return this.waiting.get(key) ?? new Set();
+    if (files === undefined) return "new";
+    return files === null ? "done" : "files_waiting";
   }
 
   wordsOf(key: string): WordsResult | null {
@@ -301,17 +302,32 @@ export class SavedPlace {
     }
   }
 
-  private apply(line: PlaceLine): void {
+  private apply(line: PlaceLine, loading = false): void {
     if ("d" in line) {
-      this.waiting.set(line.d, new Set(line.w ?? []));
-      if (line.fw) this.words.set(line.d, line.fw);
+      if (line.w && line.w.length > 0) this.waiting.set(line.d, new Set(line.w));
+      else this.done(line.d, loading);
+      if (line.fw && this.waiting.has(line.d)) this.words.set(line.d, line.fw);
     } else if ("f" in line) {
-      this.waiting.get(line.f)?.delete(line.s);
+      const files = this.waiting.get(line.f);
+      if (files) {
+        files.delete(line.s);
+        if (files.size === 0) this.done(line.f, loading);
+      }
     } else {
       let parts = this.parts.get(line.p);
       if (!parts) this.parts.set(line.p, (parts = new Map<number, string>()));
       parts.set(line.n, line.e);
     }
+  }
+
+  private done(key: string, loading: boolean): void {
+    if (loading) {
+      this.waiting.set(key, null);
+      return;
+    }
+    this.waiting.delete(key);
+    this.words.delete(key);
+    this.answeredHere++;
   }
 
   private async append(lines: PlaceLine[]): Promise<void> {
