@@ -1,0 +1,50 @@
+// The import process's entry with a few methods of its own, so that tests can drive the real
+// process before the importers exist. Bundled by the tests; never part of the product.
+import { existsSync } from "node:fs";
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { HeldPerson, startImportProcess } from "@brovels/apple-notes-import";
+
+const held = new HeldPerson();
+/** A person named by a test in place of the held one. */
+let claimed: string | null | undefined;
+const released: Array<() => void> = [];
+
+const running = startImportProcess({
+  importers: () => ({
+    appleNotes: {
+      setSession: (session) => void held.take(session),
+      heldAccountId: () => (claimed === undefined ? held.accountId : claimed),
+    },
+  }),
+  methods: (context) => ({
+    // Waits until "resume" is called.
+    scan: () => new Promise((resolve) => released.push(() => resolve("scanned"))),
+    resume: () => {
+      for (const release of released.splice(0)) release();
+      return "released";
+    },
+    getStatus: () => "status",
+    // A token for the person named, or for the held one.
+    unlock: async (args) => {
+      if (args.length > 0) claimed = args[0] as string | null;
+      return { token: await context.getToken() };
+    },
+    // Dies slowly: once the data folder has been removed, writes into it again, then exits.
+    stop: () => {
+      const { dataDir } = context.config;
+      const timer = setInterval(() => {
+        if (existsSync(dataDir)) return;
+        clearInterval(timer);
+        void (async () => {
+          await mkdir(join(dataDir, "imports"), { recursive: true });
+          await writeFile(join(dataDir, "imports", "late"), "written while dying");
+          await writeFile(`${dataDir}.wrote`, "yes");
+          process.exit(0);
+        })();
+      }, 5);
+      return { ok: true };
+    },
+  }),
+});
+if (running === null) process.exit(1);
