@@ -27,10 +27,6 @@ export class RepeatingTimers {
     };
   }
 
-  get size(): number {
-    return this.#running.size;
-  }
-
   stopAll(): void {
     for (const handle of this.#running) clearInterval(handle);
     this.#running.clear();
