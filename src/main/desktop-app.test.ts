@@ -151,6 +151,30 @@ describe("startDesktopApp on the fake runtime", () => {
     app.shutdown();
   });
 
+  it("answers the import calls through the import handlers, with this system's gate", async () => {
+    const { runtime, app } = await start({ platform: "linux" });
+    const page = mainPage(runtime);
+    const access = await runtime.ipc.invoke("imports:apple-notes:get-access", senderOf(page));
+    expect(access).toBe("not_available");
+    app.shutdown();
+  });
+
+  it("relaunches through the normal quit, and only for the quit it asked for", async () => {
+    const { runtime, app } = await start();
+    const page = mainPage(runtime);
+    expect(await runtime.ipc.invoke("imports:relaunch", senderOf(page))).toEqual({ ok: true });
+    expect(runtime.app.quitRequested).toBe(1);
+    expect(runtime.app.exitCode).toBeUndefined();
+    runtime.app.emitQuit("before-quit");
+    runtime.app.emitQuit("will-quit");
+    expect(runtime.app.relaunched).toBe(1);
+    // A later, plain quit does not start the app again.
+    runtime.app.emitQuit("before-quit");
+    runtime.app.emitQuit("will-quit");
+    expect(runtime.app.relaunched).toBe(1);
+    app.shutdown();
+  });
+
   it("routes links: capture opens the capture window, others wait for the page's subscription", async () => {
     const { runtime, app } = await start();
     const page = mainPage(runtime);

@@ -33,7 +33,7 @@ import {
   importProcessFork,
   removeImportData,
 } from "./import-process";
-import { createImportsStandIns } from "./imports-stand-ins";
+import { createImportsHandlers, FULL_DISK_ACCESS_URL, probeFile } from "./imports";
 import type { Logger } from "./log";
 import {
   buildAppMenuTemplate,
@@ -311,6 +311,8 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   }
 
   trace("handlers");
+  let relaunchAsked = false;
+  let relaunchOnQuit = false;
   const shellHandlers = createShellHandlers({
     auth,
     signOutImports: () => host.signOut(),
@@ -332,7 +334,18 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     openAtLogin: { get: () => app.getOpenAtLogin(), set: (open) => app.setOpenAtLogin(open) },
     setBadgeCount: (count) => app.setBadgeCount(count),
   });
-  const importHandlers: Pick<BridgeHandlers, ImportChannel> = createImportsStandIns();
+  const importHandlers: Pick<BridgeHandlers, ImportChannel> = createImportsHandlers({
+    platform: runtime.platform,
+    homeDir: runtime.homeDir,
+    probe: probeFile,
+    openFullDiskAccessSettings: () => runtime.shell.openExternal(FULL_DISK_ACCESS_URL),
+    // Through the normal quit, so that windows with unsent changes ask first.
+    relaunch: () => {
+      relaunchAsked = true;
+      app.quit();
+    },
+    appleNotes: { call: (method, args) => host.call(method, args) },
+  });
   const handlers: BridgeHandlers = { ...importHandlers, ...shellHandlers };
 
   trace("bridge");
@@ -376,11 +389,15 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   trace("quit-wiring");
   app.on("before-quit", () => {
     windows.quitting = true;
+    // A relaunch belongs to the quit it asked for; a quit the person cancelled takes it along.
+    relaunchOnQuit = relaunchAsked;
+    relaunchAsked = false;
   });
   app.on("will-quit", () => {
     shortcut.stop();
     notifications.closeAll();
     host.dispose();
+    if (relaunchOnQuit) app.relaunch();
   });
   app.on("activate", showMain);
 

@@ -200,6 +200,12 @@ export async function startImportApiStandIn(
     const path = (req.url ?? "").split("?")[0]!;
     const found = routeOf(req.method ?? "", path);
     const body = await readBody(req, maxBytes);
+    // The service's sign-out lives on the same API; a development run signs out against it.
+    if (req.method === "POST" && path === "/v1/auth/sign-out") {
+      const signedIn = /^Bearer .+$/.test(req.headers.authorization ?? "");
+      res.writeHead(signedIn ? 204 : 401).end();
+      return;
+    }
     if (!found) {
       res.writeHead(404, { "content-type": "application/json" }).end('{"error":"not_found"}');
       return;
