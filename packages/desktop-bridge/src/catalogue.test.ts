@@ -10,6 +10,8 @@ import {
   isBridgeChannel,
   isCaptureWindowChannel,
   isEventChannel,
+  BRIDGE_ERRORS,
+  SIGN_IN_ERRORS,
   type BridgeChannel,
 } from "./index";
 
@@ -91,6 +93,84 @@ const samples: unknown[][] = [
   [7],
   [uuid],
 ];
+
+// The calls with failure codes of their own; every other call has none.
+const AN_BASIC = ["not_available", "not_started", "unavailable"];
+const BM_BASIC = ["unavailable", "not_available", "not_started"];
+const ownCodes: Partial<Record<BridgeChannel, readonly string[]>> = {
+  "auth:sign-in": SIGN_IN_ERRORS,
+  "auth:connect-google-calendar": ["not_signed_in"],
+  "capture:set-shortcut": ["taken", "invalid"],
+  "capture:open-browser-settings": ["unavailable"],
+  "notifications:show": ["not_supported"],
+  "imports:apple-notes:scan": [
+    "not_available",
+    "needs_full_disk_access",
+    "no_notes_found",
+    "cannot_read",
+    "unavailable",
+  ],
+  "imports:apple-notes:start": [
+    "not_available",
+    "needs_full_disk_access",
+    "no_notes_found",
+    "cannot_read",
+    "not_signed_in",
+    "nothing_selected",
+    "unavailable",
+  ],
+  "imports:apple-notes:pause": AN_BASIC,
+  "imports:apple-notes:resume": AN_BASIC,
+  "imports:apple-notes:stop": ["not_available", "unavailable"],
+  "imports:apple-notes:unlock": [
+    "not_available",
+    "wrong_password",
+    "needs_full_disk_access",
+    "not_started",
+    "nothing_locked",
+    "cannot_read",
+    "not_sent",
+    "busy",
+    "unavailable",
+  ],
+  "imports:browsers:scan": ["unavailable", "not_signed_in", "not_available"],
+  "imports:browsers:start": [
+    "unavailable",
+    "not_signed_in",
+    "not_available",
+    "nothing_selected",
+    "invalid_arguments",
+  ],
+  "imports:browsers:pause": BM_BASIC,
+  "imports:browsers:resume": BM_BASIC,
+  "imports:browsers:stop": ["unavailable", "not_available"],
+  "imports:files:scan": ["unavailable", "not_signed_in"],
+  "imports:files:start": [
+    "nothing_scanned",
+    "already_running",
+    "wrong_files",
+    "not_signed_in",
+    "unavailable",
+  ],
+  "imports:files:running": ["unavailable", "not_signed_in"],
+  "imports:open-full-disk-access-settings": ["not_available"],
+  "updates:install-now": ["nothing_to_install"],
+  "app:open-note-window": ["not_signed_in"],
+};
+const everyCode = [
+  ...new Set([...BRIDGE_ERRORS, ...Object.values(ownCodes).flat(), "not_signed_in"]),
+];
+
+describe("own failure codes", () => {
+  // The host checks a handler's answer against `result` alone, so a code missing here reaches the
+  // page as "internal_error", and an extra one lets a handler answer what the page never expects.
+  it.each(BRIDGE_CHANNELS)("%s takes exactly its own codes", (channel) => {
+    const { result } = bridgeCalls[channel];
+    const own = ownCodes[channel] ?? [];
+    const taken = everyCode.filter((error) => v.is(result, { error, message: "M.", keys: "K" }));
+    expect(taken.sort()).toEqual([...own].sort());
+  });
+});
 
 describe("answers", () => {
   it("keeps a call's own failure whole and cuts any other failure down", () => {

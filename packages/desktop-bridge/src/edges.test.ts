@@ -78,6 +78,28 @@ const scan = {
   fingerprint: "f",
 };
 const device = { id: "d", label: "Mac" };
+const profile = (patch: object) => ({
+  id: "chrome:Default",
+  browser: "Chrome",
+  name: "",
+  bookmarks: 3,
+  readingList: 0,
+  leftOut: 0,
+  folders: [{ path: ["Bar"], count: 3 }],
+  problem: null,
+  ...patch,
+});
+const senderIssue = (issue: object) => ({
+  importId: "i",
+  event: { type: "sender", event: { type: "issue", importId: "i", issue } },
+});
+const notesScan = (folder: object) => ({
+  accounts: [{ id: "a", name: "iCloud", kind: "icloud", folders: [folder] }],
+  notes: 1,
+  locked: 0,
+  lockedCannotOpen: 0,
+  recentlyDeleted: 0,
+});
 
 type Row = { what: string; schema: v.GenericSchema; value: unknown; passes: boolean };
 
@@ -322,8 +344,63 @@ const rows: Row[] = [
   ),
   event("event:auth-state", "signed_in", true),
   event("event:tray-command", "quit", false),
+  value(
+    "status: three problem counts not known",
+    AppleNotesStatusSchema,
+    status({ problems: { tooLarge: null, refused: null, filesFailed: null, filesMissing: 0 } }),
+    true,
+  ),
+  event(
+    "event:import-files",
+    senderIssue({ kind: "record_refused", externalId: null, reason: "r" }),
+    true,
+    "refused record without id",
+  ),
+  event(
+    "event:import-files",
+    senderIssue({ kind: "record_too_large", externalId: "e", title: null, reason: "r" }),
+    false,
+    "too large without toldTheServer",
+  ),
+  event(
+    "event:import-files",
+    senderIssue({ kind: "file_unreadable", externalId: "e", fileName: "f", why: "gone" }),
+    false,
+    "unreadable file, other why",
+  ),
 
   // Scans.
+  answer(
+    "imports:browsers:scan",
+    {
+      profiles: [profile({ bookmarks: null, problem: { reason: "locked", message: "In use." } })],
+    },
+    true,
+    "unread profile",
+  ),
+  answer("imports:browsers:scan", { profiles: [profile({ bookmarks: -1 })] }, false, "-1"),
+  answer("imports:browsers:scan", { profiles: [profile({ readingList: null })] }, false, "list"),
+  answer(
+    "imports:browsers:scan",
+    { profiles: [profile({ problem: { reason: "gone", message: "" } })] },
+    false,
+    "unknown problem",
+  ),
+  answer("imports:apple-notes:scan", notesScan({ path: ["Notes"], notes: 2, locked: 1 }), true),
+  answer("imports:apple-notes:scan", notesScan({ path: ["Notes"], notes: 2.5, locked: 0 }), false),
+  value(
+    "scan with an issue without title and external id",
+    FilesScanResultSchema,
+    {
+      ok: true,
+      device,
+      scan: {
+        ...scan,
+        issues: [{ severity: "skipped", code: "too_big", path: "a", message: "m" }],
+      },
+    },
+    true,
+  ),
   value("scan result ok, with device", FilesScanResultSchema, { ok: true, scan, device }, true),
   value("scan result ok, no device", FilesScanResultSchema, { ok: true, scan }, false),
   value(
