@@ -76,6 +76,16 @@ export class TrayFlags {
 
 type Broadcast = (channel: EventChannel, payload: unknown) => void;
 
+// The process's events are only checked to be objects on the way in; a status without a state
+// must not throw in the main process, and counts as an import at rest.
+const stateOf = (status: unknown): string => {
+  const state =
+    typeof status === "object" && status !== null
+      ? (status as { state?: unknown }).state
+      : undefined;
+  return typeof state === "string" ? state : "";
+};
+
 /** The import process's events, by type, to the tray and the page. */
 export function routeImportEvent(
   event: ImportProcessEvent,
@@ -90,11 +100,11 @@ export function routeImportEvent(
       broadcast("event:import-progress", event.progress);
       return;
     case "browsers":
-      tray.setBookmarksState(event.status.state);
+      tray.setBookmarksState(stateOf(event.status));
       broadcast("event:import-browsers", event.status);
       return;
     default:
-      tray.setAppleNotesState(event.status.state);
+      tray.setAppleNotesState(stateOf(event.status));
       broadcast("event:import-status", event.status);
   }
 }
