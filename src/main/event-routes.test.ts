@@ -384,6 +384,17 @@ describe("the routes in the started app", () => {
     app.shutdown();
   });
 
+  it("the tray icon's click opens the hidden main window, and the tray's quit asks the app to quit", async () => {
+    const { runtime, app, main, sent } = await launch(true);
+    const icon = runtime.tray.icon!;
+    icon.click();
+    expect(main.isVisible()).toBe(true);
+    expect(sent(main, "event:tray-command")).toEqual(["open"]);
+    findCommand(icon.menu, "Quit")!.click!();
+    expect(runtime.app.quitRequested).toBe(1);
+    app.shutdown();
+  });
+
   it("a notification click shows the hidden main window and tells its page", async () => {
     const { runtime, app, main, sender, sent } = await launch(true);
     const click = { id: "n1", path: "/notes/n1" };
