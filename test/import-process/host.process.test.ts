@@ -94,6 +94,7 @@ describe("the host over a real import process", () => {
     await slow;
     expect(order).toEqual(["getStatus: status", "scan: scanned"]);
     await expect(host.call("browsersScan")).resolves.toEqual({ error: "internal_error" });
+    await expect(host.call("pause")).resolves.toEqual({ error: "internal_error" });
   });
 
   it("answers every waiting call unavailable when the process is killed", async () => {

@@ -25,6 +25,8 @@ const running = startImportProcess({
       return "released";
     },
     getStatus: () => "status",
+    // An answer that cannot cross the port.
+    pause: () => ({ run: () => 1 }),
     // A token for the person named, or for the held one.
     unlock: async (args) => {
       if (args.length > 0) claimed = args[0] as string | null;

@@ -40,12 +40,9 @@ export function findParentPort(proc: ProcessWithPort): ParentPort | null {
   if (send === undefined) return null;
   return {
     postMessage(message) {
-      try {
-        // With a callback, a closed channel is reported to it instead of thrown later.
-        send(message, undefined, undefined, () => undefined);
-      } catch {
-        // As above.
-      }
+      // With a callback, a closed channel is reported to it instead of thrown later; a value
+      // that cannot be cloned still throws here, so that the caller can answer in its place.
+      send(message, undefined, undefined, () => undefined);
     },
     onMessage(listener) {
       proc.on("message", listener);
