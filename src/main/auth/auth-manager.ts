@@ -62,8 +62,11 @@ interface Session {
 
 class SignInRun {
   cancelled = false;
-  /** Cancelled by a sign-out, whose "signed_out" then stands. */
-  bySignOut = false;
+  /**
+   * Cancelled by a sign-out, whose "signed_out" then stands, or by `dispose`, which leaves the
+   * state as it is.
+   */
+  keepState = false;
   url: string | undefined;
   listener: LoopbackListener | undefined;
   answer!: Promise<SignInResult>;
@@ -224,7 +227,7 @@ export class AuthManager {
   async signOut(): Promise<SignOutResult> {
     const run = this.#run;
     if (run) {
-      run.bySignOut = true;
+      run.keepState = true;
       run.cancel();
     }
     const session = this.#session;
@@ -325,7 +328,11 @@ export class AuthManager {
 
   dispose(): void {
     this.#timer.cancel();
-    this.#run?.cancel();
+    const run = this.#run;
+    if (run) {
+      run.keepState = true;
+      run.cancel();
+    }
   }
 
   // --- sign-in ---
@@ -384,8 +391,10 @@ export class AuthManager {
           this.#revokeLate(metadata, clientId, tokens.refreshToken);
           throw cancelledError();
         }
+        // Only a sign-out (or a newer adoption) during the save undoes it; a cancel that comes
+        // once the tokens are being adopted is too late, and the answer follows the state.
         const adopted = await this.#adopt({ clientId, tokens }, false);
-        if (!adopted || run.cancelled) throw cancelledError();
+        if (!adopted) throw cancelledError();
         callback.redirect(this.#config.signedInUrl);
         return { ok: true };
       } catch (error) {
@@ -411,8 +420,7 @@ export class AuthManager {
   }
 
   #afterFailedRun(run: SignInRun, before: AuthStateName): void {
-    // A sign-out cancelled the run: its "signed_out" stands.
-    if (run.bySignOut) return;
+    if (run.keepState) return;
     if (this.#session) this.#setState("signed_in");
     else if (before === "needs_sign_in_again") this.#setState("needs_sign_in_again");
     else this.#setState("signed_out");

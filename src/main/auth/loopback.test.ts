@@ -134,14 +134,26 @@ describe("the loopback redirect listener", () => {
     await expect(send(listener.port, "/callback")).rejects.toThrow(/ECONNREFUSED/);
   });
 
-  it("shows the failure page instead of a redirect to an address that is not http(s)", async () => {
+  it.each<[string, string, number, string | undefined]>([
+    ["a script address gets the failure page", "javascript:alert(1)", 200, undefined],
+    [
+      "characters outside ASCII are sent percent-encoded",
+      "https://app.example/中 é?q=ü",
+      302,
+      "https://app.example/%E4%B8%AD%20%C3%A9?q=%C3%BC",
+    ],
+  ])("redirects: %s", async (_, location, status, sent) => {
     listener = await startLoopbackListener();
     const waiting = listener.waitForCallback("s");
     const held = send(listener.port, "/callback?state=s");
-    (await waiting).redirect("javascript:alert(1)");
+    (await waiting).redirect(location);
     const answer = await held;
-    expect([answer.status, title(answer)]).toEqual([200, "Sign-in did not finish"]);
-    expect(answer.body).toContain("<p>You can close this tab and try again from Brovels.</p>");
+    expect([answer.status, answer.headers.location]).toEqual([status, sent]);
+    if (status === 200) {
+      expect(title(answer)).toBe("Sign-in did not finish");
+      expect(answer.body).toContain("<p>You can close this tab and try again from Brovels.</p>");
+    }
+    await listener.close();
   });
 
   it("answers a held redirect with the failure page when it closes", async () => {

@@ -145,15 +145,17 @@ export function startLoopbackListener(options: LoopbackOptions = {}): Promise<Lo
   const callbackFor = (params: URLSearchParams): LoopbackCallback => ({
     params,
     redirect(location) {
-      let web = false;
+      let target: URL | undefined;
       try {
-        const protocol = new URL(location).protocol;
-        web = protocol === "http:" || protocol === "https:";
+        target = new URL(location);
       } catch {
-        web = false;
+        target = undefined;
       }
+      const web = target?.protocol === "http:" || target?.protocol === "https:";
+      // The serialised form is plain ASCII: a raw character outside Latin-1 would make the
+      // header throw and leave the browser's request hanging.
       finishWith((res) =>
-        web ? answer(res, 302, "", { Location: location }) : answerPage(res, PAGE_FAILED),
+        web ? answer(res, 302, "", { Location: target!.href }) : answerPage(res, PAGE_FAILED),
       );
     },
     fail() {

@@ -286,6 +286,31 @@ describe("sign-in failures", () => {
     expect(h.states).toEqual(["signing_in", "signed_out"]);
     server = await startScriptedServer();
   });
+
+  it("answers ok when a cancel comes only while the new session is being saved", async () => {
+    server.on("POST", "/token", tokens(1));
+    const auth = start({ openExternal: answering((s) => `code=code-4711&state=${s}&${ISS()}`) });
+    const encrypt = h.secrets.encrypt.bind(h.secrets);
+    h.secrets.encrypt = (text) => {
+      auth.cancelSignIn();
+      return encrypt(text);
+    };
+    expect(await auth.signIn()).toEqual({ ok: true });
+    expect(h.states).toEqual(["signing_in", "signed_in"]);
+    expect(auth.isPersisted).toBe(true);
+    expect(await auth.getAccessToken()).toBe("at-1");
+  });
+
+  it("leaves the state as it is when disposed while the browser is open", async () => {
+    const opened: string[] = [];
+    const auth = start({ openExternal: (url) => void opened.push(url) });
+    const answer = auth.signIn();
+    await until(() => opened.length === 1, "the browser to open");
+    auth.dispose();
+    expect(await answer).toEqual({ error: "cancelled" });
+    expect(h.states).toEqual(["signing_in"]);
+    expect(h.finished).toBe(1);
+  });
 });
 
 describe("sign-out and the list of sign-outs still to finish", () => {
