@@ -233,6 +233,43 @@ describe("restarts", () => {
     expect(t.clock.waits.map((w) => w.ms)).toEqual([2000]);
   });
 
+  it("takes a status that is no object for none, and still tells and restarts", () => {
+    const t = makeHost();
+    void t.host.setSession(ANN);
+    t.fork.last.say({ kind: "event", event: { type: "status", status: "sending" } });
+    t.fork.last.say({ kind: "event", event: { type: "browsers" } });
+    t.events.length = 0;
+    t.fork.last.exit(1);
+    expect(t.events).toEqual([
+      {
+        type: "status",
+        status: {
+          ...IDLE_STATUS,
+          state: "failed",
+          lockedNeedPassword: null,
+          lockedCannotOpen: null,
+          problems: null,
+          message: APPLE_NOTES_RESTARTING,
+        },
+      },
+    ]);
+    expect(t.clock.waits.map((w) => w.ms)).toEqual([1000]);
+  });
+
+  it("arms the restart on an ordinary timer by default, one that keeps the process alive", () => {
+    const setTimer = vi.spyOn(globalThis, "setTimeout");
+    try {
+      const t = makeHost({ schedule: undefined });
+      void t.host.setSession(ANN);
+      t.fork.last.exit(1);
+      expect(setTimer.mock.calls.at(-1)?.[1]).toBe(1000);
+      expect((setTimer.mock.results.at(-1)?.value as NodeJS.Timeout).hasRef()).toBe(true);
+      t.host.dispose();
+    } finally {
+      setTimer.mockRestore();
+    }
+  });
+
   it("answers the dead process's calls unavailable", async () => {
     const t = makeHost();
     const calls = [t.host.call("scan"), t.host.call("browsersScan")];

@@ -12,7 +12,6 @@ import {
 import { type AppleNotesStatus, type BrowsersStatus, IDLE_STATUS } from "@brovels/desktop-bridge";
 import type { Logger } from "../log";
 import type { ChildHandle } from "../ports/process";
-import { realTimers } from "../timer";
 
 export interface ScheduledWait {
   cancel(): void;
@@ -57,9 +56,10 @@ const BOOKMARKS_AT_REST: ReadonlySet<string> = new Set(["idle", "stopped", "done
 /** A fresh copy each time: the handlers put their own sentences on it. */
 export const unavailable = (): { error: "unavailable" } => ({ error: "unavailable" });
 
+/** An ordinary timer: a pending restart keeps the process alive. */
 const defaultSchedule = (run: () => void, ms: number): ScheduledWait => {
-  const handle = realTimers.setTimeout(run, ms);
-  return { cancel: () => realTimers.clearTimeout(handle) };
+  const handle = setTimeout(run, ms);
+  return { cancel: () => clearTimeout(handle) };
 };
 
 export class ImportProcessHost {
@@ -197,8 +197,9 @@ export class ImportProcessHost {
       }
       case "event": {
         const event = message.event;
-        if (event.type === "status") this.#lastStatus = event.status;
-        else if (event.type === "browsers") this.#lastBrowsers = event.status;
+        // The contents are the broadcaster's to check; a status that is no object is none here.
+        if (event.type === "status") this.#lastStatus = objectOrNull(event.status);
+        else if (event.type === "browsers") this.#lastBrowsers = objectOrNull(event.status);
         this.#deps.emit(event);
         return;
       }
@@ -316,6 +317,10 @@ export class ImportProcessHost {
     this.#waiting.clear();
     for (const resolve of waiting) resolve(unavailable());
   }
+}
+
+function objectOrNull<T>(value: T): T | null {
+  return typeof value === "object" && value !== null ? value : null;
 }
 
 function post(child: ChildHandle, message: ToBackgroundMessage): void {
