@@ -7,6 +7,9 @@ import {
   unlockArgs,
 } from "./args";
 
+/** A list with a hole where its first element should be, as a structured clone keeps it. */
+const holed = (item: string): string[] => Object.assign(new Array<string>(2), { 1: item });
+
 describe("argument checks", () => {
   it.each([
     [
@@ -23,6 +26,7 @@ describe("argument checks", () => {
     ],
     ["notes start, a number", notesStartArgs, [{ accounts: [1], keepUpToDate: true }], null],
     ["notes start, no flag", notesStartArgs, [{ accounts: ["a"] }], null],
+    ["notes start, a hole", notesStartArgs, [{ accounts: holed("a"), keepUpToDate: true }], null],
     ["notes start, nothing", notesStartArgs, [], null],
     ["unlock", unlockArgs, ["pw"], "pw"],
     ["unlock, empty", unlockArgs, [""], null],
@@ -30,6 +34,7 @@ describe("argument checks", () => {
     ["files scan", filesScanArgs, [["/a", "/b"]], ["/a", "/b"]],
     ["files scan, empty list", filesScanArgs, [[]], null],
     ["files scan, an empty path", filesScanArgs, [["/a", ""]], null],
+    ["files scan, a hole", filesScanArgs, [holed("/a")], null],
     [
       "files start",
       filesStartArgs,
@@ -56,6 +61,12 @@ describe("argument checks", () => {
       null,
     ],
     ["browsers start, no flag", browsersStartArgs, [{ profiles: ["p"] }], null],
+    [
+      "browsers start, a hole",
+      browsersStartArgs,
+      [{ profiles: holed("p"), keepUpToDate: false }],
+      null,
+    ],
   ] as const)("%s", (_name, check, args, expected) => {
     expect((check as (a: readonly unknown[]) => unknown)(args)).toStrictEqual(expected);
   });

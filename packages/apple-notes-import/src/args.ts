@@ -8,8 +8,9 @@ const isText = (value: unknown): value is string => typeof value === "string";
 
 const isFilledText = (value: unknown): value is string => isText(value) && value !== "";
 
+// `every` skips the holes of a sparse array, which a structured clone keeps; `from` fills them.
 const listOf = <T>(value: unknown, test: (item: unknown) => item is T): value is T[] =>
-  Array.isArray(value) && value.every(test);
+  Array.isArray(value) && Array.from(value as unknown[]).every(test);
 
 export interface NotesStartChoice {
   accounts: string[];
