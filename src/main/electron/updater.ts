@@ -36,7 +36,10 @@ export function createElectronUpdater(): UpdateClient {
       updater.on("error", (error) => listener({ type: "error", error }));
     },
     async checkForUpdates() {
-      await updater.checkForUpdates();
+      const result = await updater.checkForUpdates();
+      // The download it starts by itself tells its failure as an error report; its promise
+      // would otherwise reject with nobody listening.
+      void result?.downloadPromise?.catch(() => undefined);
     },
     quitAndInstall: () => updater.quitAndInstall(false, true),
   };

@@ -90,11 +90,19 @@ export function windowOf(window: BrowserWindow): AppWindow {
   let wrapped = windows.get(window);
   if (!wrapped) {
     const page = pageOf(window.webContents);
+    // The runtime shows a hidden window that it maximizes; ours stay hidden until shown.
+    let maximizeOnShow = false;
     wrapped = {
       id: window.id,
       page,
       isDestroyed: () => window.isDestroyed(),
-      show: () => window.show(),
+      show: () => {
+        if (maximizeOnShow) {
+          maximizeOnShow = false;
+          window.maximize();
+        }
+        window.show();
+      },
       hide: () => window.hide(),
       focus: () => window.focus(),
       close: () => window.close(),
@@ -102,8 +110,11 @@ export function windowOf(window: BrowserWindow): AppWindow {
       isVisible: () => window.isVisible(),
       isMinimized: () => window.isMinimized(),
       restore: () => window.restore(),
-      maximize: () => window.maximize(),
-      isMaximized: () => window.isMaximized(),
+      maximize: () => {
+        if (window.isVisible()) window.maximize();
+        else maximizeOnShow = true;
+      },
+      isMaximized: () => maximizeOnShow || window.isMaximized(),
       getBounds: () => window.getBounds(),
       getNormalBounds: () => window.getNormalBounds(),
       setBounds: (bounds) => window.setBounds(bounds),

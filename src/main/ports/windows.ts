@@ -118,6 +118,7 @@ export interface AppWindow {
   isVisible(): boolean;
   isMinimized(): boolean;
   restore(): void;
+  /** A hidden window stays hidden, and is maximized when it is shown. */
   maximize(): void;
   isMaximized(): boolean;
   getBounds(): Rectangle;
