@@ -66,3 +66,17 @@ export class BoundedMemo<V> {
     this.newerChars += entry.size;
   }
 }
+
+// The writer's and parser's memos, one each for the life of the process.
+const processMemos: { clear(): void }[] = [];
+
+export function processMemo<V>(maxChars: number, sizeOf?: (value: V) => number): BoundedMemo<V> {
+  const memo = new BoundedMemo<V>(maxChars, sizeOf);
+  processMemos.push(memo);
+  return memo;
+}
+
+/** Forgets every answer the writer and the parser have kept (their output never depends on them). */
+export function clearMarkdownMemos(): void {
+  for (const memo of processMemos) memo.clear();
+}

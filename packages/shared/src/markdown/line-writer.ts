@@ -1,0 +1,416 @@
+// Every line of words the writer puts down goes through `writeLine`: lines of a simple shape are
+// written without a read; the others are tried in a fixed order of spellings, each read back with
+// the inline reader and compared with the line, and the first that reads back wins. When none
+// does, the line is written as what it reads back as, and that is recorded in `reads`.
+import { isWrittenBare, wordsPair } from "./addresses";
+import { parseInlineText } from "./inline-reader";
+import { lexInline } from "./lexer";
+import { demoteMarks, pairMarks } from "./marks";
+import { processMemo } from "./memo";
+import { areTidy, inlinesEqual, normalizeInlines } from "./normal";
+import {
+  RISKY_INLINE,
+  protectInlineWhitespace,
+  renderNodes,
+  type EscapeMode,
+  type MarkStyle,
+  type WriteContext,
+} from "./render";
+import { isMark, type MdInline } from "./tree";
+import { isTrusting } from "./trust";
+
+export type Written = {
+  readonly text: string;
+  readonly open: number;
+  readonly style?: MarkStyle;
+  readonly ctx?: WriteContext;
+  readonly reads?: MdInline[];
+  readonly demoted?: true;
+};
+
+export const NOTHING: Written = Object.freeze({ text: "", open: 0 });
+
+const lineMemo = processMemo<Written>(1_500_000, (w) => w.text.length);
+
+const SWITCHES = [
+  ["table", "t"],
+  ["inLink", "l"],
+  ["padBackslash", "p"],
+  ["plainLinks", "k"],
+  ["escapeMarkRuns", "m"],
+  ["keepMarksApart", "a"],
+  ["marksAsWords", "w"],
+] as const;
+
+export function ctxKey(ctx: WriteContext): string {
+  let key = "";
+  for (const [name, letter] of SWITCHES) key += ctx[name] ? letter : "-";
+  return key;
+}
+
+const sameCtx = (a: WriteContext, b: WriteContext) => ctxKey(a) === ctxKey(b);
+
+const part = (text: string) => `${text.length}:${text}`;
+
+/** A key of a line that no other line shares. */
+export function inlineKey(nodes: readonly MdInline[]): string {
+  let key = "";
+  for (const node of nodes) {
+    switch (node.type) {
+      case "text":
+        key += "\u0001" + part(node.text);
+        break;
+      case "code":
+        key += "\u0002" + part(node.text);
+        break;
+      case "strong":
+        key += "\u0003" + part(inlineKey(node.children));
+        break;
+      case "em":
+        key += "\u0004" + part(inlineKey(node.children));
+        break;
+      case "del":
+        key += "\u0005" + part(inlineKey(node.children));
+        break;
+      case "underline":
+        key += "\u0008" + part(inlineKey(node.children));
+        break;
+      case "highlight":
+        key += "\u000e" + part(node.color) + part(inlineKey(node.children));
+        break;
+      case "break":
+        key += "\u0010";
+        break;
+      case "link":
+        key += "\u0006" + part(node.href) + part(node.title ?? "") + part(inlineKey(node.children));
+        break;
+      case "image":
+        key += "\u0007" + part(node.src) + part(node.alt) + part(node.title ?? "");
+        break;
+    }
+  }
+  return key;
+}
+
+/** The normal form, copying nothing when the line is one text or already tidy. */
+export function tidyInlines(nodes: MdInline[]): MdInline[] {
+  if (nodes.length === 1 && nodes[0]!.type === "text") return nodes[0].text === "" ? [] : nodes;
+  return areTidy(nodes) ? nodes : normalizeInlines(nodes);
+}
+
+const LINE_END = /[\r\n]/;
+
+/** The reading of a written line; a table cell is cut and trimmed as the table reader does. */
+function readLine(text: string, ctx: WriteContext) {
+  return ctx.table ? parseInlineText(text.trim(), { tableCell: true }) : parseInlineText(text);
+}
+
+/** Whether a written text reads back as the nodes (a text holding a line end is taken as right). */
+export function readsBackAs(text: string, nodes: readonly MdInline[], ctx: WriteContext): boolean {
+  if (LINE_END.test(text)) return true;
+  const read = readLine(text, ctx);
+  return read.state.unsupported === null && inlinesEqual(read.nodes, nodes);
+}
+
+const ADDRESS_HINT = /:\/\/|www\.|@/i;
+
+function isPlainWords(text: string): boolean {
+  return (
+    !RISKY_INLINE.test(text) &&
+    !text.includes("++") &&
+    !text.includes("==") &&
+    !ADDRESS_HINT.test(text)
+  );
+}
+
+const SAFE_ADDRESS = /^https?:\/\/[A-Za-z0-9._~/?#=%+:@$,;&-]+$/;
+const LETTER_OR_DIGIT = /^[\p{L}\p{N}]$/u;
+const SET_OFF_AFTER = /^[\s.,;:!?)]/;
+const SET_OFF_BEFORE = /[\s(]$/;
+
+function plainMarkedChild(node: MdInline & { children: MdInline[] }): boolean {
+  if (node.children.length !== 1) return false;
+  const only = node.children[0]!;
+  return (
+    only.type === "text" &&
+    isPlainWords(only.text) &&
+    LETTER_OR_DIGIT.test(only.text[0] ?? "") &&
+    LETTER_OR_DIGIT.test(only.text[only.text.length - 1] ?? "")
+  );
+}
+
+/** A line of plain words with simply marked words set off by spaces: it needs no read-back. */
+export function isPlainMarked(nodes: readonly MdInline[]): boolean {
+  let marked = false;
+  for (let i = 0; i < nodes.length; i++) {
+    const node = nodes[i]!;
+    if (node.type === "text") {
+      if (!isPlainWords(node.text)) return false;
+      continue;
+    }
+    if (node.type === "code") {
+      if (node.text === "" || /[`\\\n]/.test(node.text) || /^\s|\s$/.test(node.text)) return false;
+    } else if (isMark(node)) {
+      if (!plainMarkedChild(node)) return false;
+    } else if (node.type === "link") {
+      if (
+        !plainMarkedChild(node) ||
+        (node.title !== undefined && node.title !== "") ||
+        !SAFE_ADDRESS.test(node.href)
+      ) {
+        return false;
+      }
+    } else {
+      return false;
+    }
+    const before = nodes[i - 1];
+    const after = nodes[i + 1];
+    if (before && (before.type !== "text" || !SET_OFF_BEFORE.test(before.text))) return false;
+    if (after && (after.type !== "text" || !SET_OFF_AFTER.test(after.text))) return false;
+    marked = true;
+  }
+  return marked;
+}
+
+function someNode(
+  nodes: readonly MdInline[],
+  test: (node: MdInline) => boolean,
+  intoLinks = true,
+): boolean {
+  for (const node of nodes) {
+    if (test(node)) return true;
+    if (
+      (isMark(node) || (intoLinks && node.type === "link")) &&
+      someNode(node.children, test, intoLinks)
+    ) {
+      return true;
+    }
+  }
+  return false;
+}
+
+export const holdsUnderlineOrHighlight = (nodes: readonly MdInline[]) =>
+  someNode(nodes, (n) => n.type === "underline" || n.type === "highlight");
+export const holdsMarkRuns = (nodes: readonly MdInline[]) =>
+  someNode(nodes, (n) => n.type === "text" && (n.text.includes("++") || n.text.includes("==")));
+export const hasCodeEndingInBackslash = (nodes: readonly MdInline[]) =>
+  someNode(nodes, (n) => n.type === "code" && n.text.endsWith("\\"));
+export const holdsBareLink = (nodes: readonly MdInline[]) =>
+  someNode(nodes, (n) => n.type === "link" && isWrittenBare(n), false);
+
+/** A line whose marks, spelled as characters, are plain words that pair back into those marks. */
+export function plainWordsWithMarks(nodes: MdInline[]): string | undefined {
+  if (!holdsUnderlineOrHighlight(nodes)) return undefined;
+  const spelled = normalizeInlines(demoteMarks(nodes));
+  if (spelled.length !== 1 || spelled[0]!.type !== "text") return undefined;
+  const text = spelled[0].text;
+  if (RISKY_INLINE.test(text) || ADDRESS_HINT.test(text)) return undefined;
+  const textNode = spelled[0];
+  const paired = pairMarks<MdInline>([{ kind: "text", text }], {
+    text: (words) => ({ type: "text", text: words }),
+    piece: () => textNode,
+    mark: (span, parts) =>
+      span.mark === "underline"
+        ? { type: "underline", children: parts }
+        : { type: "highlight", color: span.color, children: parts },
+  });
+  return inlinesEqual(paired ?? [textNode], nodes) ? text : undefined;
+}
+
+/** The parts of a text with the bare addresses the lexer finds in it as links, or null. */
+export function addressesIn(text: string): MdInline[] | null {
+  const tokens = lexInline(text);
+  if (tokens === null) return null;
+  const out: MdInline[] = [];
+  let words = "";
+  let found = false;
+  for (const token of tokens) {
+    if (token.type === "link" && !token.raw.startsWith("[") && !token.raw.startsWith("<")) {
+      if (words !== "") out.push({ type: "text", text: words });
+      words = "";
+      out.push({
+        type: "link",
+        href: token.href ?? "",
+        children: [{ type: "text", text: token.raw }],
+      });
+      found = true;
+    } else {
+      words += token.raw;
+    }
+  }
+  if (words !== "") out.push({ type: "text", text: words });
+  // Every part holds its token's source, so the parts give the text back when the tokens do.
+  return found && tokens.map((t) => t.raw).join("") === text ? out : null;
+}
+
+/** The line with the bare addresses in its words as links; the very same list when there are none. */
+export function withAddressesAsLinks(nodes: MdInline[]): MdInline[] {
+  let changed = false;
+  const out: MdInline[] = [];
+  for (const node of nodes) {
+    if (node.type === "text" && ADDRESS_HINT.test(node.text)) {
+      const parts = addressesIn(node.text);
+      if (parts) {
+        out.push(...parts);
+        changed = true;
+        continue;
+      }
+    } else if (isMark(node)) {
+      const children = withAddressesAsLinks(node.children);
+      if (children !== node.children) {
+        out.push({ ...node, children });
+        changed = true;
+        continue;
+      }
+    }
+    out.push(node);
+  }
+  return changed ? out : nodes;
+}
+
+const BLANK_EDGE_OR_TAB = /^[ \t]|[ \t]$|\t/;
+
+/** One line of words, written so that it reads back as itself where it can. */
+export function writeLine(nodes: MdInline[], ctx: WriteContext): Written {
+  const spaced = nodes.some((n) => n.type === "text" && BLANK_EDGE_OR_TAB.test(n.text));
+  const line = spaced ? withAddressesAsLinks(nodes) : nodes;
+  const written = writeLineContent(line, ctx);
+  const text = protectInlineWhitespace(written.text, ctx);
+  const result = text === written.text ? written : { ...written, text };
+  if (line !== nodes && result.reads === undefined) return { ...result, reads: tidyInlines(line) };
+  return result;
+}
+
+export function renderInlines(nodes: MdInline[], ctx: WriteContext): string {
+  return writeLine(nodes, ctx).text;
+}
+
+export function writeLineContent(nodes: MdInline[], ctx: WriteContext): Written {
+  const line = tidyInlines(nodes);
+  if (line.length === 0) return NOTHING;
+  const only = line.length === 1 ? line[0]! : undefined;
+  if (
+    only?.type === "text" &&
+    !RISKY_INLINE.test(only.text) &&
+    !ADDRESS_HINT.test(only.text) &&
+    (isTrusting() || !wordsPair(only.text))
+  ) {
+    return { text: only.text.replaceAll("\t", "&#9;"), open: 0 };
+  }
+  if (isTrusting() || isPlainMarked(line)) {
+    return { text: renderNodes(line, ctx, "minimal", "star", { open: 0 }, true), open: 0 };
+  }
+  const plain = plainWordsWithMarks(line);
+  if (plain !== undefined) return { text: plain, open: 0 };
+  return lineMemo.remember(ctxKey(ctx) + inlineKey(line), () => writeCarefully(line, ctx));
+}
+
+const STYLES_AFTER_STAR: readonly MarkStyle[] = [
+  "underscore",
+  "italic-underscore",
+  "bold-underscore",
+];
+const FOUR_STYLES: readonly MarkStyle[] = ["star", ...STYLES_AFTER_STAR];
+
+function attemptWith(line: readonly MdInline[], asked: WriteContext, check: readonly MdInline[]) {
+  return (ctx: WriteContext, mode: EscapeMode, style: MarkStyle, recordCtx = false) => {
+    const acc = { open: 0 };
+    const text = renderNodes(line, ctx, mode, style, acc, true);
+    let written: Written = { text, open: acc.open };
+    if (style !== "star") written = { ...written, style };
+    if (recordCtx || !sameCtx(ctx, asked)) written = { ...written, ctx };
+    return { written, ok: readsBackAs(text, check, asked) };
+  };
+}
+
+/** A line with its marks spelled as characters, written so it reads back as the marked line. */
+export function writtenBeforeMarks(
+  spelled: readonly MdInline[],
+  ctx: WriteContext,
+  line: readonly MdInline[],
+  asked: WriteContext,
+): Written | undefined {
+  const attempt = attemptWith(spelled, asked, line);
+  const padded = { ...ctx, padBackslash: true };
+  const pad = hasCodeEndingInBackslash(spelled);
+  const tries: [WriteContext, EscapeMode, MarkStyle][] = [[ctx, "minimal", "star"]];
+  if (pad) tries.push([padded, "minimal", "star"]);
+  tries.push([ctx, "all", "star"]);
+  if (pad) tries.push([padded, "all", "star"]);
+  for (const style of STYLES_AFTER_STAR) tries.push([ctx, "minimal", style], [ctx, "all", style]);
+  for (const [c, mode, style] of tries) {
+    const { written, ok } = attempt(c, mode, style, true);
+    if (ok) return written;
+  }
+  return undefined;
+}
+
+/** The careful write of a line in normal form: spellings in a fixed order, each read back. */
+export function writeCarefully(
+  line: MdInline[],
+  ctx: WriteContext,
+  mayLookFurther = true,
+): Written {
+  const attempt = attemptWith(line, ctx, line);
+  const marked = holdsUnderlineOrHighlight(line);
+  if (!ctx.marksAsWords && marked) {
+    const spelled = normalizeInlines(demoteMarks(line));
+    const written = writtenBeforeMarks(spelled, { ...ctx, marksAsWords: true }, line, ctx);
+    if (written) return { ...written, demoted: true };
+  }
+  const first = attempt(ctx, "minimal", "star");
+  if (first.ok) return first.written;
+  const tries: [WriteContext, EscapeMode, MarkStyle][] = [];
+  const pad = hasCodeEndingInBackslash(line);
+  const padded = { ...ctx, padBackslash: true };
+  if (pad) tries.push([padded, "minimal", "star"]);
+  tries.push([ctx, "all", "star"]);
+  if (pad) tries.push([padded, "all", "star"]);
+  for (const style of STYLES_AFTER_STAR) tries.push([ctx, "minimal", style], [ctx, "all", style]);
+  const bases: WriteContext[] = [ctx];
+  if (marked && !ctx.keepMarksApart) {
+    const apart = { ...ctx, keepMarksApart: true };
+    bases.push(apart);
+    for (const style of FOUR_STYLES) tries.push([apart, "minimal", style], [apart, "all", style]);
+  }
+  if (!ctx.escapeMarkRuns && holdsMarkRuns(line)) {
+    for (const style of FOUR_STYLES) {
+      for (const base of bases) {
+        const c = { ...base, escapeMarkRuns: true };
+        tries.push([c, "minimal", style], [c, "all", style]);
+      }
+    }
+  }
+  if (!ctx.plainLinks && holdsBareLink(line)) {
+    for (const style of FOUR_STYLES) {
+      for (const base of bases) {
+        const c = { ...base, plainLinks: true };
+        tries.push([c, "minimal", style], [c, "all", style]);
+      }
+    }
+  }
+  for (const [c, mode, style] of tries) {
+    const { written, ok } = attempt(c, mode, style);
+    if (ok) return written;
+  }
+  if (mayLookFurther && marked) {
+    const linked = withAddressesAsLinks(line);
+    if (linked !== line) {
+      const changed = normalizeInlines(linked);
+      const written = writeCarefully(changed, ctx, false);
+      if (readsBackAs(written.text, changed, ctx)) return { ...written, reads: changed };
+    }
+  }
+  const html = attempt(ctx, "all", "html");
+  if (html.ok) return html.written;
+  if (mayLookFurther) {
+    const read = readLine(first.written.text, ctx);
+    if (read.state.unsupported === null && !inlinesEqual(read.nodes, line)) {
+      const reading = read.nodes;
+      const written = writeCarefully(reading, ctx, false);
+      if (readsBackAs(written.text, reading, ctx)) return { ...written, reads: reading };
+      return { ...first.written, reads: reading };
+    }
+  }
+  return first.written;
+}
