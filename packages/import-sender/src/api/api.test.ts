@@ -110,18 +110,30 @@ describe("the API client over HTTP", () => {
     expect(standIn.log).toHaveLength(1);
   });
 
-  it("gives network when nothing answers, aborted when the caller cancelled", async () => {
+  it("gives network when nothing answers", async () => {
     standIn.fault({ route: "create", lose: "before" });
     expect(await api.create(createRequest())).toMatchObject({ kind: "network" });
+  });
+
+  it.each([
+    ["before its answer", "before" as const],
+    ["after the head of its answer came", "body" as const],
+  ])("gives aborted when the caller cancels a request %s", async (_, hold) => {
     const cancel = new AbortController();
-    standIn.fault({ route: "create", hold: "before" });
-    const held = standIn.waitForHeld(() => true).then(() => cancel.abort());
-    const cancelled = createImportApi(
-      createFetchTransport({ baseUrl: standIn.url, getToken }),
-      cancel.signal,
-    );
-    expect(await cancelled.create(createRequest())).toEqual({ kind: "aborted" });
-    await held;
+    standIn.fault({ route: "create", hold });
+    if (hold === "before") void standIn.waitForHeld(() => true).then(() => cancel.abort());
+    const transport = createFetchTransport({
+      baseUrl: standIn.url,
+      getToken,
+      fetch: async (url, init) => {
+        const response = await fetch(url, init);
+        if (hold === "body") cancel.abort();
+        return response;
+      },
+    });
+    expect(await createImportApi(transport, cancel.signal).create(createRequest())).toEqual({
+      kind: "aborted",
+    });
   });
 
   it("keeps an import id with a slash as one segment of the path", async () => {

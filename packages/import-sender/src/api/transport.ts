@@ -48,8 +48,15 @@ function describe(error: unknown): string {
   return cause && cause !== error.message ? `${error.message} (${cause})` : error.message;
 }
 
-async function readJson(response: Response): Promise<unknown> {
-  const text = await response.text().catch(() => "");
+async function readJson(response: Response, signal?: AbortSignal): Promise<unknown> {
+  let text: string;
+  try {
+    text = await response.text();
+  } catch (error) {
+    // Cancelled while the answer came: the request was cancelled, not answered unreadably.
+    if (signal?.aborted) throw error;
+    return null;
+  }
   if (text.trim() === "") return null;
   try {
     return JSON.parse(text) as unknown;
@@ -85,7 +92,7 @@ export function createFetchTransport(options: FetchTransportOptions): ImportTran
       redirect: "manual",
       ...(signal ? { signal } : {}),
     });
-    const json = await readJson(response);
+    const json = await readJson(response, signal);
     return {
       status: response.status,
       body: json,

@@ -42,6 +42,18 @@ describe("file transfer", () => {
     expect(s.standIn.violations).toEqual([]);
   });
 
+  it("stores a file two notes share at each address it was given, without asking again", async () => {
+    s = await setup();
+    const file = memoryFile(bytes(10));
+    const outcome = await s.sender.start(s.job([withFiles("a", [file]), withFiles("b", [file])]))
+      .done;
+    expect(outcome).toMatchObject({ status: "completed", summary: { files: { failed: 0 } } });
+    expect(s.standIn.log.filter((e) => e.route === "records").map((e) => e.records)).toEqual([2]);
+    expect(puts().map((e) => e.status)).toEqual([200, 200]);
+    expect(attachment(file.sha256).status).toBe("ready");
+    expect(s.standIn.violations).toEqual([]);
+  });
+
   it("asks about the record once more when storage refuses, then fails the file", async () => {
     s = await setup();
     s.standIn.fault({ route: "put", status: 403, times: 2 });

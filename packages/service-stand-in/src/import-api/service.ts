@@ -20,7 +20,9 @@ export interface StoredAttachment {
   size: number;
   mime: string;
   status: "waiting" | "ready" | "failed";
-  /** The key of the bytes of its latest "put" ticket, or its multi-part upload id. */
+  /** Every "put" address handed out for it: each stays good, as a real storage's would. */
+  putKeys: Set<string>;
+  /** The address of the latest bytes stored by a "put" ticket. */
   putKey: string | null;
   uploadId: string | null;
   reason?: string;
@@ -205,11 +207,12 @@ export class ImportService {
       }));
       return { kind: "parts", uploadId: a.uploadId, partSize, parts, expiresAt };
     }
-    a.putKey = randomUUID();
+    const putKey = randomUUID();
+    a.putKeys.add(putKey);
     const contentType = this.options.ticketContentType?.(a.mime) ?? a.mime;
     return {
       kind: "put",
-      url: `${this.storageUrl}/objects/${a.putKey}`,
+      url: `${this.storageUrl}/objects/${putKey}`,
       contentType,
       contentLength: a.size,
       expiresAt,
@@ -301,6 +304,7 @@ export class ImportService {
         size: att.size,
         mime: att.mime,
         status: "waiting",
+        putKeys: new Set(),
         putKey: null,
         uploadId: null,
       };

@@ -166,6 +166,16 @@ export async function startImportApiStandIn(
     }
     const answer = work();
     if (stall("after")) return;
+    if (fault?.hold === "body") {
+      res.writeHead(answer.status, {
+        ...(answer.text ? { "content-type": "application/json" } : {}),
+        ...answer.headers,
+      });
+      res.write(answer.text.slice(0, Math.floor(answer.text.length / 2)));
+      held.add(res);
+      events.emit("held", info);
+      return;
+    }
     if (fault?.body !== undefined && answer.status < 300) {
       const body = fault.body;
       let text = "";
@@ -296,8 +306,9 @@ export async function startImportApiStandIn(
         const key = object[1]!;
         const ticket = [...service.imports.values()]
           .flatMap((imp) => [...imp.attachments.values()])
-          .find((a) => a.putKey === key);
+          .find((a) => a.putKeys.has(key));
         if (!ticket) return json(404, { error: "unknown_address" });
+        ticket.putKey = key;
         const wanted = options.ticketContentType?.(ticket.mime) || ticket.mime;
         if (req.headers["content-type"] !== wanted)
           violation(`put: content-type ${req.headers["content-type"]}, ticket says ${wanted}`);

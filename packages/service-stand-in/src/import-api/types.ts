@@ -9,7 +9,8 @@ export type Route = "create" | "records" | "confirm" | "control" | "put";
  * - `retryAfter`: the Retry-After header of the answer, as given (seconds or a date).
  * - `delayMs`: answer this much later.
  * - `lose`: close the connection without an answer, "before" or "after" doing the work.
- * - `hold`: never answer, "before" or "after" doing the work; the request stays open until
+ * - `hold`: never answer, "before" or "after" doing the work, or ("body") do the work and send
+ *   the head and half the answer's body but never the rest; the request stays open until
  *   `release` or `close`.
  * - `when`: only requests it accepts match.
  */
@@ -23,7 +24,7 @@ export interface Fault {
   headers?: Record<string, string>;
   delayMs?: number;
   lose?: "before" | "after";
-  hold?: "before" | "after";
+  hold?: "before" | "after" | "body";
   when?: (request: RequestInfo) => boolean;
 }
 
