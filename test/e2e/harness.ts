@@ -177,18 +177,26 @@ export interface LaunchOptions {
   openedAtLogin?: boolean;
 }
 
-export interface Launched {
+/** What a run of the entry left, however start-up ended. */
+export interface Booted {
   readonly runtime: FakeRuntime;
-  readonly app: DesktopApp;
+  /** The app, unless start-up failed. */
+  app: DesktopApp | undefined;
   readonly log: MemoryLogger;
   readonly fork: RecordingFork;
   readonly browser: StandInBrowser;
+  /** Whether the person's browser goes to what the shell opens; true at first. */
+  browserFollows: boolean;
   readonly secrets: FakeSecrets;
-  readonly userDataDir: string;
   /** What happened, in order, across the runtime's parts that the tests watch. */
   readonly timeline: string[];
   /** Whether the main window was visible each time the system browser was asked to open. */
   readonly mainVisibleAtOpen: boolean[];
+}
+
+export interface Launched extends Booted {
+  readonly app: DesktopApp;
+  readonly userDataDir: string;
   readonly main: FakeWindow;
   /** Calls a channel as the window's page would. */
   invoke(window: FakeWindow, channel: string, ...args: unknown[]): Promise<unknown>;
@@ -204,8 +212,32 @@ export const senderOf = (page: FakePage): IpcSender => ({
 export const authStates = (window: FakeWindow): unknown[] =>
   window.page.sent.filter((m) => m.channel === "event:auth-state").map((m) => m.payload);
 
-/** Starts the app as the runtime's entry does, with its start-up links and all. */
+/** Starts the app as the runtime's entry does; throws unless it started. */
 export async function launch(options: LaunchOptions): Promise<Launched> {
+  const booted = await boot(options);
+  const { runtime, app } = booted;
+  if (runtime.app.exitCode !== undefined || app === undefined) {
+    throw new Error(`The app did not start: ${booted.log.text}`);
+  }
+  // The capture window is made without waiting for it.
+  await eventually(() => app.windows.captureWindow?.page.getURL(), "the capture page");
+  const launched: Omit<Launched, Exclude<keyof Booted, "app">> = {
+    app,
+    userDataDir: runtime.app.getPath("userData"),
+    main: runtime.windows.created[0]!,
+    invoke: (window, channel, ...args) =>
+      runtime.ipc.invoke(channel, senderOf(window.page), ...args),
+    stop: async () => {
+      app.shutdown();
+      await Promise.all(booted.fork.children.map((child) => child.exited));
+    },
+  };
+  // The same object, so that a test's `browserFollows` reaches the browser.
+  return Object.assign(booted, launched);
+}
+
+/** Runs the entry on the fake runtime until start-up has ended. */
+export async function boot(options: LaunchOptions): Promise<Booted> {
   const timeline: string[] = [];
   const secrets = options.secrets ?? new FakeSecrets();
   const holder: { app?: DesktopApp } = {};
@@ -223,15 +255,25 @@ export async function launch(options: LaunchOptions): Promise<Launched> {
     secrets,
     fork,
   });
-  const browser = new StandInBrowser();
-  const mainVisibleAtOpen: boolean[] = [];
+  const log = new MemoryLogger();
+  const booted: Booted = {
+    runtime,
+    app: undefined,
+    log,
+    fork,
+    browser: new StandInBrowser(),
+    browserFollows: true,
+    secrets,
+    timeline,
+    mainVisibleAtOpen: [],
+  };
   const { issuer } = options.peers.signIn;
   const systemOpen = runtime.shell.openExternal.bind(runtime.shell);
   // The system browser: the person's browser follows what the shell opens at the sign-in server.
   runtime.shell.openExternal = async (url: string) => {
-    mainVisibleAtOpen.push(runtime.windows.created[0]?.isVisible() ?? false);
+    booted.mainVisibleAtOpen.push(runtime.windows.created[0]?.isVisible() ?? false);
     await systemOpen(url);
-    if (url.startsWith(`${issuer}/`)) void browser.open(url);
+    if (booted.browserFollows && url.startsWith(`${issuer}/`)) void booted.browser.open(url);
   };
   const unregister = runtime.shortcuts.unregister.bind(runtime.shortcuts);
   runtime.shortcuts.unregister = (keys: string) => {
@@ -239,7 +281,6 @@ export async function launch(options: LaunchOptions): Promise<Launched> {
     unregister(keys);
   };
 
-  const log = new MemoryLogger();
   const distDir = inject("distDir");
   const done = runEntry({
     app: runtime.app,
@@ -265,31 +306,8 @@ export async function launch(options: LaunchOptions): Promise<Launched> {
   });
   runtime.app.becomeReady();
   await done;
-  const app = holder.app;
-  if (runtime.app.exitCode !== undefined || app === undefined) {
-    throw new Error(`The app did not start: ${log.text}`);
-  }
-  // The capture window is made without waiting for it.
-  await eventually(() => app.windows.captureWindow?.page.getURL(), "the capture page");
-  const main = runtime.windows.created[0]!;
-  return {
-    runtime,
-    app,
-    log,
-    fork,
-    browser,
-    secrets,
-    userDataDir: runtime.app.getPath("userData"),
-    timeline,
-    mainVisibleAtOpen,
-    main,
-    invoke: (window, channel, ...args) =>
-      runtime.ipc.invoke(channel, senderOf(window.page), ...args),
-    stop: async () => {
-      app.shutdown();
-      await Promise.all(fork.children.map((child) => child.exited));
-    },
-  };
+  booted.app = holder.app;
+  return booted;
 }
 
 /** The claims of a JWT, read without checking its signature. */

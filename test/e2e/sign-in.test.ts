@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   authStates,
+  eventually,
   jwtClaims,
   launch,
   RecordingFork,
@@ -31,31 +32,70 @@ afterEach(async () => {
   await rm(appData, { recursive: true, force: true, maxRetries: 5 });
 });
 
+async function savedRefreshToken(h: Launched): Promise<string> {
+  const file = join(h.userDataDir, "auth", "tokens.bin");
+  const saved = JSON.parse(await h.secrets.decrypt(await readFile(file))) as {
+    refreshToken: string;
+  };
+  return saved.refreshToken;
+}
+
+/** A form posted to one of the sign-in server's endpoints as the desktop client. */
+async function postForm(
+  endpoint: "token_endpoint" | "revocation_endpoint",
+  fields: Record<string, string>,
+): Promise<Response> {
+  const discovery = await fetch(`${peers.signIn.issuer}/.well-known/openid-configuration`);
+  const metadata = (await discovery.json()) as Record<string, string>;
+  return fetch(metadata[endpoint]!, {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({ ...fields, client_id: peers.signIn.clientId }),
+  });
+}
+
 describe("signing in from the page", () => {
   it.each([
     {
-      decision: "approve" as const,
+      choice: "approve" as const,
       answer: { ok: true },
       states: ["signing_in", "signed_in"],
       landing: `${WEB_APP_URL}/desktop/signed-in`,
       signedIn: true,
     },
     {
-      decision: "deny" as const,
+      choice: "deny" as const,
       answer: { error: "denied", message: "Sign-in was cancelled in the browser." },
       states: ["signing_in", "signed_out"],
-      landing: "callback",
+      landing: "the callback's failure page",
+      signedIn: false,
+    },
+    {
+      choice: "cancel" as const,
+      answer: { error: "cancelled" },
+      states: ["signing_in", "signed_out"],
+      landing: null,
       signedIn: false,
     },
   ])(
-    "the person chooses to $decision: the answer, every page's states, the main window, the import process",
-    async ({ decision, answer, states, landing, signedIn }) => {
+    "the person chooses to $choice: the answer, every page's states, the main window, the import process",
+    async ({ choice, answer, states, landing, signedIn }) => {
       const h = (running = await launch({ peers, appData }));
-      peers.signIn.decision = decision;
       const [main, capture] = h.runtime.windows.created;
       main!.hide();
 
-      expect(await h.invoke(main!, "auth:sign-in")).toEqual(answer);
+      let signingIn: Promise<unknown>;
+      if (choice === "cancel") {
+        // The person leaves the browser alone and cancels from the page.
+        h.browserFollows = false;
+        signingIn = h.invoke(main!, "auth:sign-in");
+        await eventually(() => h.runtime.shell.opened.length > 0, "the sign-in address");
+        expect(await h.invoke(main!, "auth:cancel-sign-in")).toEqual({ ok: true });
+      } else {
+        peers.signIn.decision = choice;
+        signingIn = h.invoke(main!, "auth:sign-in");
+      }
+      expect(await signingIn).toEqual(answer);
 
       // The address went to the system browser while the main window stayed out of the way;
       // the end of the attempt brought it back.
@@ -63,10 +103,14 @@ describe("signing in from the page", () => {
       expect(h.runtime.shell.opened[0]).toMatch(new RegExp(`^${peers.signIn.issuer}/`));
       expect(h.mainVisibleAtOpen).toEqual([false]);
       expect(main!.isVisible()).toBe(true);
-      const visit = await h.browser.last();
-      expect(visit.visited.at(-1)).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/callback\?/);
-      if (landing === "callback") expect(visit.finalUrl).toMatch(/\/callback\?/);
-      else expect(visit.finalUrl).toBe(landing);
+      if (landing === null) {
+        expect(h.browser.visits).toEqual([]);
+      } else {
+        const visit = await h.browser.last();
+        expect(visit.visited.at(-1)).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/callback\?/);
+        if (landing.startsWith("https:")) expect(visit.finalUrl).toBe(landing);
+        else expect([visit.finalUrl, visit.status]).toEqual([visit.visited.at(-1), 200]);
+      }
 
       expect(authStates(main!)).toEqual(states);
       expect(authStates(capture!)).toEqual(states);
@@ -132,9 +176,7 @@ describe("signing out from the page", () => {
     await mkdir(join(importDir, "imports"), { recursive: true });
     await writeFile(join(importDir, "imports", "place.json"), "{}");
     const tokensFile = join(h.userDataDir, "auth", "tokens.bin");
-    const saved = JSON.parse(await h.secrets.decrypt(await readFile(tokensFile))) as {
-      refreshToken: string;
-    };
+    const refreshToken = await savedRefreshToken(h);
 
     // The moment the sign-in manager signs out, its first step is the new state.
     const atSignOut: { killed: boolean; importDir: boolean; revocations: number }[] = [];
@@ -174,18 +216,10 @@ describe("signing out from the page", () => {
 
     // The service took the revocation: the refresh token no longer works there.
     expect(revocations()).toBe(1);
-    const metadata = (await (
-      await fetch(`${peers.signIn.issuer}/.well-known/openid-configuration`)
-    ).json()) as { token_endpoint: string };
-    const refused = await fetch(metadata.token_endpoint, {
-      method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded" },
-      body: new URLSearchParams({
-        grant_type: "refresh_token",
-        refresh_token: saved.refreshToken,
-        client_id: peers.signIn.clientId,
-        resource: peers.signIn.audience,
-      }),
+    const refused = await postForm("token_endpoint", {
+      grant_type: "refresh_token",
+      refresh_token: refreshToken,
+      resource: peers.signIn.audience,
     });
     expect(refused.status).toBe(400);
     expect(await refused.json()).toMatchObject({ error: "invalid_grant" });
@@ -194,5 +228,47 @@ describe("signing out from the page", () => {
     expect(await h.invoke(main!, "auth:sign-in")).toEqual({ ok: true });
     expect(h.fork.children).toHaveLength(2);
     expect(await RecordingFork.replyTo(h.fork.children[1]!, "session")).toEqual({ ok: true });
+  });
+});
+
+describe("a sign-in the service ended", () => {
+  it("needs signing in again: every page hears of it, and the running import process is told nobody but keeps its data", async () => {
+    const h = (running = await launch({ peers, appData }));
+    const [main, capture] = h.runtime.windows.created;
+    expect(await h.invoke(main!, "auth:sign-in")).toEqual({ ok: true });
+    const child = h.fork.children[0]!;
+    expect(await RecordingFork.replyTo(child, "session")).toEqual({ ok: true });
+    const importDir = join(h.userDataDir, "import");
+    await mkdir(importDir, { recursive: true });
+    await writeFile(join(importDir, "kept.json"), "{}");
+
+    // Signed out elsewhere: the service revokes the app's refresh token.
+    const revoked = await postForm("revocation_endpoint", {
+      token: await savedRefreshToken(h),
+      token_type_hint: "refresh_token",
+    });
+    expect(revoked.status).toBe(200);
+    expect(await h.invoke(main!, "auth:get-access-token", { refresh: true })).toBeNull();
+
+    for (const window of [main!, capture!]) {
+      expect(authStates(window)).toEqual(["signing_in", "signed_in", "needs_sign_in_again"]);
+    }
+    expect(await h.invoke(main!, "auth:get-person")).toBeNull();
+    expect(existsSync(join(h.userDataDir, "auth", "tokens.bin"))).toBe(false);
+    const sessions = child.posted.filter(
+      (m) => (m as { method?: unknown }).method === "session",
+    ) as { args: unknown[] }[];
+    // A fresh process hears of its person twice (from its start and from the call), then of nobody.
+    expect(sessions.map((m) => m.args)).toEqual([
+      [expect.objectContaining({ accountId: peers.signIn.accountId })],
+      [expect.objectContaining({ accountId: peers.signIn.accountId })],
+      [null],
+    ]);
+    await eventually(
+      () => child.received.filter((m) => (m as { kind?: unknown }).kind === "reply").length >= 3,
+      "the process's answer to nobody",
+    );
+    expect(child.killed).toBe(false);
+    expect(existsSync(join(importDir, "kept.json"))).toBe(true);
   });
 });

@@ -1,11 +1,12 @@
 // An installed app opened at login, on the user-data folder and secret store of an earlier run.
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, inject, it } from "vitest";
 import { FakeSecrets } from "../../src/main/testing/fake-secrets";
 import {
   authStates,
+  boot,
   eventually,
   launch,
   RecordingFork,
@@ -78,5 +79,18 @@ describe("an installed app opened at login", () => {
     // Shown by an activation, as any hidden start is.
     h.runtime.app.emit("activate");
     expect(h.main.isVisible()).toBe(true);
+  });
+});
+
+describe("a start that fails", () => {
+  it("says so and exits with code 1, opening nothing, when its user-data folder cannot be written", async () => {
+    // A file where the folder should be.
+    await writeFile(join(appData, "Brovels"), "");
+    const h = await boot({ peers, appData, isPackaged: true });
+    expect(h.runtime.app.exitCode).toBe(1);
+    const failure = h.log.lines.filter((line) => line.level === "error");
+    expect(failure.map((line) => line.message)).toEqual(["The app failed to start."]);
+    expect(failure[0]!.detail).toBeInstanceOf(Error);
+    expect([h.app, h.runtime.windows.created, h.fork.children]).toEqual([undefined, [], []]);
   });
 });
