@@ -163,8 +163,32 @@ export class RecordingFork implements ForkPort {
     return reply.value;
   }
 
-  static argsOf(child: RecordedChild, method: string): unknown[] | undefined {
-    return child.posted.filter(isCall).find((m) => m.method === method)?.args;
+  /** The arguments of every call of `method`, in order. */
+  static argsOf(child: RecordedChild, method: string): unknown[][] {
+    return child.posted
+      .filter(isCall)
+      .filter((m) => m.method === method)
+      .map((m) => m.args);
+  }
+
+  /** The process's own answers to every call of `method`, once they have all come. */
+  static async repliesTo(child: RecordedChild, method: string): Promise<unknown[]> {
+    const ids = child.posted
+      .filter(isCall)
+      .filter((m) => m.method === method)
+      .map((m) => m.id);
+    const replyOf = (id: number) =>
+      child.received.find(
+        (m) =>
+          typeof m === "object" &&
+          m !== null &&
+          (m as { kind?: unknown }).kind === "reply" &&
+          (m as { id?: unknown }).id === id,
+      ) as { value?: unknown } | undefined;
+    return eventually(() => {
+      const replies = ids.map(replyOf);
+      return replies.every((r) => r !== undefined) && replies.map((r) => r.value);
+    }, `the replies to ${method}`);
   }
 }
 

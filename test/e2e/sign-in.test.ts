@@ -141,7 +141,7 @@ describe("signing in from the page", () => {
       );
       expect(RecordingFork.methods(child)[0]).toBe("session");
       const installId = await h.invoke(main!, "device:get-install-id");
-      expect(RecordingFork.argsOf(child, "session")).toEqual([
+      expect(RecordingFork.argsOf(child, "session")[0]).toEqual([
         {
           accountId: peers.signIn.accountId,
           installId,
@@ -255,19 +255,14 @@ describe("a sign-in the service ended", () => {
     }
     expect(await h.invoke(main!, "auth:get-person")).toBeNull();
     expect(existsSync(join(h.userDataDir, "auth", "tokens.bin"))).toBe(false);
-    const sessions = child.posted.filter(
-      (m) => (m as { method?: unknown }).method === "session",
-    ) as { args: unknown[] }[];
     // A fresh process hears of its person twice (from its start and from the call), then of nobody.
-    expect(sessions.map((m) => m.args)).toEqual([
-      [expect.objectContaining({ accountId: peers.signIn.accountId })],
-      [expect.objectContaining({ accountId: peers.signIn.accountId })],
-      [null],
+    const person = expect.objectContaining({ accountId: peers.signIn.accountId });
+    expect(RecordingFork.argsOf(child, "session")).toEqual([[person], [person], [null]]);
+    expect(await RecordingFork.repliesTo(child, "session")).toEqual([
+      { ok: true },
+      { ok: true },
+      { ok: true },
     ]);
-    await eventually(
-      () => child.received.filter((m) => (m as { kind?: unknown }).kind === "reply").length >= 3,
-      "the process's answer to nobody",
-    );
     expect(child.killed).toBe(false);
     expect(existsSync(join(importDir, "kept.json"))).toBe(true);
   });

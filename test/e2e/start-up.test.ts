@@ -71,7 +71,7 @@ describe("an installed app opened at login", () => {
     const child = await eventually(() => h.fork.children[0], "the import process");
     expect(h.fork.children).toHaveLength(1);
     expect(child.authStateAtStart).toBe("signed_in");
-    expect(RecordingFork.argsOf(child, "session")).toEqual([
+    expect(RecordingFork.argsOf(child, "session")[0]).toEqual([
       expect.objectContaining({ accountId: peers.signIn.accountId, installId }),
     ]);
     expect(await RecordingFork.replyTo(child, "session")).toEqual({ ok: true });
