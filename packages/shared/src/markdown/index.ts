@@ -1,3 +1,5 @@
+// The service's Markdown: the shared tree, the writer that proves every line it writes by reading
+// it back, and the parser that keeps what the tree cannot say as raw blocks.
 export * from "./tree";
 export {
   areTidy,
@@ -17,3 +19,23 @@ export {
 } from "./normal";
 export { BoundedMemo } from "./memo";
 export { LEXER_OPTIONS } from "./lexer";
+export { PAIRED_MARK_BIT, demoteMarks, highlightOpener } from "./marks";
+export { parseInlineText, readParagraphRun, type InlineReadState } from "./inline-reader";
+export { renderInlines, withAddressesAsLinks, writeLine, type Written } from "./line-writer";
+export type { WriteContext } from "./render";
+export { escapeBlockStart, escapeRun, type FenceRule } from "./block-start";
+export {
+  needsBlankLineBetween,
+  serializeBlocks,
+  serializeBlocksDetailed,
+  serializeBlocksTrusted,
+  serializeMarkdown,
+  type SerializedBlocks,
+} from "./writer";
+export {
+  parseMarkdown,
+  parseMarkdownDetailed,
+  type MdNote,
+  type MdNoteKind,
+  type ParsedMarkdown,
+} from "./parser";

@@ -1,0 +1,417 @@
+// Any Markdown text read into the shared tree, never throwing: what the tree cannot say is kept
+// verbatim in raw blocks. The tree is proven by writing it: each block must read back from its
+// written form (else it becomes raw with its source lines) and so must the whole note (else the
+// note is one raw block), so writing a parsed tree and parsing the result gives the same tree.
+import {
+  inlineFromTokens,
+  newInlineReadState,
+  paragraphLinesOf,
+  type InlineReadState,
+} from "./inline-reader";
+import {
+  lexBlocks,
+  type LexCode,
+  type LexHeading,
+  type LexList,
+  type LexListItem,
+  type LexTable,
+  type LexToken,
+} from "./lexer";
+import { processMemo } from "./memo";
+import { clampDepth, isBlankBlock, mdEqual } from "./normal";
+import type { MdAlign, MdBlock, MdDoc, MdInline, MdList, MdListItem, RawReason } from "./tree";
+import {
+  needsBlankLineBetween,
+  serializeBlocksDetailed,
+  serializeBlocksTrusted,
+  type SerializedBlocks,
+} from "./writer";
+
+export type MdNoteKind = "setext-heading" | "indented-code" | "loose-list";
+/** A fact of the source that the tree does not keep, at the source line of its top-level block. */
+export type MdNote = { kind: MdNoteKind; line: number };
+
+export type ParsedMarkdown = { doc: MdDoc; notes: MdNote[]; lines: number[] };
+type Analysis = ParsedMarkdown & { serialized: SerializedBlocks };
+
+const writtenLength = (lines: readonly string[]) =>
+  lines.reduce((sum, line) => sum + line.length + 1, 0);
+const analyses = processMemo<Analysis>(1_600_000, (a) => 3 * writtenLength(a.serialized.lines));
+const readsBack = processMemo<boolean>(600_000);
+
+type Lexed = { tokens: LexToken[]; hasDefinitions: boolean };
+
+const lineEndsTrimmed = (text: string) => text.replace(/[ \t]+$/gm, "").replace(/\n+$/, "");
+
+/** The block tokens of a note, or null when the lexer fails or its tokens do not give the text back. */
+function lexNote(text: string): Lexed | null {
+  const tokens = lexBlocks(text, true);
+  if (tokens === null) return null;
+  const joined = tokens.map((t) => t.raw).join("");
+  if (joined !== text && lineEndsTrimmed(joined) !== lineEndsTrimmed(text)) return null;
+  const links = (tokens as { links?: Record<string, unknown> }).links;
+  return { tokens, hasDefinitions: links !== undefined && Object.keys(links).length > 0 };
+}
+
+type Segment = { blank: number } | { token: LexToken; body: string };
+
+// Tokens that fold the blank lines after them into their own source text.
+const FOLDS_BLANKS = new Set(["html", "hr", "def", "list", "heading", "table"]);
+const BLANK_LINE = /^[ \t]*$/;
+
+function segment(tokens: readonly LexToken[], endsWithLineFeed: boolean): Segment[] {
+  const segments: Segment[] = [];
+  let lastEndedLine = true;
+  for (const token of tokens) {
+    if (token.type === "space") {
+      const count = token.raw.split("\n").length - 1;
+      const blank = lastEndedLine ? count : Math.max(0, count - 1);
+      if (blank > 0) segments.push({ blank });
+      lastEndedLine = true;
+      continue;
+    }
+    let body = token.raw.endsWith("\n") ? token.raw.slice(0, -1) : token.raw;
+    let peeled = 0;
+    if (FOLDS_BLANKS.has(token.type)) {
+      const lines = body.split("\n");
+      while (lines.length > 1 && BLANK_LINE.test(lines[lines.length - 1]!)) {
+        lines.pop();
+        peeled++;
+      }
+      body = lines.join("\n");
+    }
+    segments.push({ token, body });
+    if (peeled > 0) segments.push({ blank: peeled });
+    lastEndedLine = token.raw.endsWith("\n");
+  }
+  if (endsWithLineFeed) segments.push({ blank: 1 });
+  return segments;
+}
+
+type Converted = { blocks: MdBlock[]; notes: MdNoteKind[] };
+
+const raw = (reason: RawReason, source: string): Converted => ({
+  blocks: [{ type: "raw", reason, source }],
+  notes: [],
+});
+
+function prependSpaces(nodes: MdInline[], spaces: string): MdInline[] {
+  if (spaces === "") return nodes;
+  const first = nodes[0];
+  if (first?.type === "text")
+    return [{ type: "text", text: spaces + first.text }, ...nodes.slice(1)];
+  return [{ type: "text", text: spaces }, ...nodes];
+}
+
+function convertHeading(token: LexHeading, body: string): Converted {
+  const state = newInlineReadState();
+  let children = inlineFromTokens(token.tokens, state);
+  if (state.unsupported) return raw(state.unsupported, body);
+  const atx = /^[ \t]{0,3}#+[ \t]([ \t]*)/.exec(token.raw);
+  if (atx) children = prependSpaces(children, atx[1]!);
+  const setext = !/^[ \t]{0,3}#/.test(token.raw);
+  return {
+    blocks: [{ type: "heading", depth: clampDepth(token.depth), children }],
+    notes: setext ? ["setext-heading"] : [],
+  };
+}
+
+function convertQuote(token: LexToken): MdInline[][] | null {
+  const children = token.tokens ?? [];
+  const joined = children.map((t) => t.raw).join("");
+  const lines: MdInline[][] = [];
+  for (const part of segment(children, joined.endsWith("\n"))) {
+    if ("blank" in part) {
+      for (let i = 0; i < part.blank; i++) lines.push([]);
+    } else if (part.token.type === "paragraph" || part.token.type === "text") {
+      const read = paragraphLinesOf(part.token);
+      if ("reason" in read) return null;
+      lines.push(...read.lines);
+    } else {
+      return null;
+    }
+  }
+  return lines.length > 0 ? lines : [[]];
+}
+
+const MARKER = /^[ \t]*(?:[-+*]|\d{1,9}[.)])/;
+const BOX = /^[ \t]\[[ xX]\]/;
+
+function convertItem(
+  item: LexListItem,
+  read: InlineReadState,
+  notes: MdNoteKind[],
+): MdListItem | null {
+  const fail = (reason: RawReason) => {
+    read.unsupported ??= reason;
+    return null;
+  };
+  let children: MdInline[] = [];
+  let words: LexToken | undefined;
+  const sublists: MdList[] = [];
+  for (const child of item.tokens) {
+    if (child.type === "checkbox" || child.type === "space") continue;
+    if (child.type === "paragraph" || child.type === "text") {
+      if (words) return fail("multi-block-list-item");
+      words = child;
+      const lines = paragraphLinesOf(child);
+      if ("reason" in lines) return fail(lines.reason);
+      if (lines.lines.length > 1) return fail("multi-line-list-item");
+      children = lines.lines[0] ?? [];
+    } else if (child.type === "list") {
+      const sub = convertList(child as LexList, read, notes);
+      if (!sub) return null;
+      sublists.push(sub);
+    } else {
+      return fail("multi-block-list-item");
+    }
+  }
+  const firstLine = item.raw.split("\n", 1)[0]!;
+  const marker = MARKER.exec(firstLine)![0];
+  let after = firstLine.slice(marker.length);
+  if (item.task) {
+    const box = BOX.exec(after);
+    if (box) after = after.slice(box[0].length);
+  }
+  if (words && !/^(?:&#32;|&#9;)/.test(words.raw)) {
+    const first = children[0];
+    if (first?.type === "text") {
+      const text = first.text.replace(/^[ \t]+/, "");
+      children = text === "" ? children.slice(1) : [{ type: "text", text }, ...children.slice(1)];
+    }
+  }
+  const extra = /^[ \t]([ \t]*)/.exec(after);
+  if (extra && extra[0].length < after.length) children = prependSpaces(children, extra[1]!);
+  const emptyBox = /^[ \t]+(\[[ xX]\])[ \t]*$/.exec(firstLine.slice(marker.length));
+  if (
+    !item.task &&
+    emptyBox &&
+    children.length === 1 &&
+    children[0]!.type === "text" &&
+    children[0].text === emptyBox[1]
+  ) {
+    return { checked: emptyBox[1] !== "[ ]", children: [], sublists };
+  }
+  return { checked: item.task ? item.checked === true : null, children, sublists };
+}
+
+function convertList(token: LexList, read: InlineReadState, notes: MdNoteKind[]): MdList | null {
+  if (token.loose) notes.push("loose-list");
+  const items: MdListItem[] = [];
+  for (const item of token.items) {
+    const converted = convertItem(item, read, notes);
+    if (!converted) return null;
+    items.push(converted);
+  }
+  const start = token.ordered && typeof token.start === "number" ? token.start : 1;
+  return { type: "list", ordered: token.ordered, start, items };
+}
+
+/** Whether a body row holds more cells than the header: the lexer would cut it. */
+export function tableRowsTooWide(source: string, columns: number): boolean {
+  const lines = source.replace(/\n+$/, "").split("\n").slice(2);
+  for (const line of lines) {
+    if (!line.includes("|")) continue;
+    const cells = line.split(/(?<=(?:^|[^\\])(?:\\\\)*)\|/);
+    if (cells.length > 0 && !/\S/.test(cells[0]!)) cells.shift();
+    if (cells.length > 0 && !/\S/.test(cells[cells.length - 1]!)) cells.pop();
+    if (cells.length > columns) return true;
+  }
+  return false;
+}
+
+const ALIGNS = new Set(["left", "right", "center"]);
+
+function convertTable(token: LexTable, body: string): Converted {
+  const state = newInlineReadState({ tableCell: true });
+  const header = token.header.map((cell) => inlineFromTokens(cell.tokens, state));
+  const columns = header.length;
+  if (tableRowsTooWide(token.raw, columns)) return raw("other", body);
+  const rows = token.rows.map((row) => {
+    const cells = row.map((cell) => inlineFromTokens(cell.tokens, state));
+    while (cells.length < columns) cells.push([]);
+    return cells;
+  });
+  if (state.unsupported) return raw(state.unsupported, body);
+  const align = Array.from({ length: columns }, (_, i): MdAlign => {
+    const a = token.align[i];
+    return a && ALIGNS.has(a) ? a : null;
+  });
+  return { blocks: [{ type: "table", align, header, rows }], notes: [] };
+}
+
+function convertToken(token: LexToken, body: string): Converted {
+  switch (token.type) {
+    case "heading":
+      return convertHeading(token as LexHeading, body);
+    case "paragraph":
+    case "text": {
+      const read = paragraphLinesOf(token);
+      if ("reason" in read) return raw(read.reason, body);
+      return { blocks: read.lines.map((children) => ({ type: "paragraph", children })), notes: [] };
+    }
+    case "code": {
+      const code = token as LexCode;
+      const fenced = /^ {0,3}(?:```|~~~)/.test(code.raw);
+      return {
+        blocks: [{ type: "code", lang: (code.lang ?? "").trim(), text: code.text }],
+        notes: fenced ? [] : ["indented-code"],
+      };
+    }
+    case "blockquote": {
+      const lines = convertQuote(token);
+      return lines
+        ? { blocks: [{ type: "quote", lines }], notes: [] }
+        : raw("complex-blockquote", body);
+    }
+    case "list": {
+      const read = newInlineReadState();
+      const notes: MdNoteKind[] = [];
+      const list = convertList(token as LexList, read, notes);
+      return list ? { blocks: [list], notes } : raw(read.unsupported ?? "other", body);
+    }
+    case "table":
+      return convertTable(token as LexTable, body);
+    case "hr":
+      return raw("thematic-break", body);
+    case "html":
+      return raw("raw-html", body);
+    case "def":
+      return raw("link-definition", body);
+    default:
+      return raw("other", body);
+  }
+}
+
+type Assembled = { blocks: MdBlock[]; notes: MdNote[]; lines: number[]; changed: boolean };
+
+/** Whether blocks read back from their written form as themselves. */
+function blocksReadBack(blocks: MdBlock[], body: string, memo: boolean): boolean {
+  if (blocks.length === 1 && blocks[0]!.type === "raw") return true;
+  const decide = () => {
+    if (serializeBlocksTrusted(blocks).lines.join("\n") === body) return true;
+    const careful = serializeBlocksDetailed(blocks).lines.join("\n");
+    if (careful === body) return true;
+    const lexed = lexNote(careful);
+    return lexed !== null && mdEqual(assemble(lexed, careful, false).blocks, blocks);
+  };
+  return memo ? readsBack.remember(body, decide) : decide();
+}
+
+type Item =
+  { blank: number; line: number } | { blocks: MdBlock[]; notes: MdNoteKind[]; line: number };
+
+function assemble(lexed: Lexed, text: string, prove: boolean): Assembled {
+  const source = text.split("\n");
+  const items: Item[] = [];
+  let line = 1;
+  let changed = false;
+  for (const part of segment(lexed.tokens, text.endsWith("\n"))) {
+    if ("blank" in part) {
+      items.push({ blank: part.blank, line });
+      line += part.blank;
+      continue;
+    }
+    const count = part.body.split("\n").length;
+    const covered = source.slice(line - 1, line - 1 + count).join("\n");
+    let converted = convertToken(part.token, part.body);
+    const only = converted.blocks[0];
+    if (converted.blocks.length === 1 && only?.type === "raw") {
+      converted = { blocks: [{ ...only, source: covered }], notes: converted.notes };
+    }
+    if (prove && !blocksReadBack(converted.blocks, part.body, !lexed.hasDefinitions)) {
+      converted = raw("other", covered);
+      changed = true;
+    }
+    items.push({ ...converted, line });
+    line += count;
+  }
+  return { ...joinWithBlanks(items), changed };
+}
+
+function joinWithBlanks(items: readonly Item[]): Omit<Assembled, "changed"> {
+  const blocks: MdBlock[] = [];
+  const lines: number[] = [];
+  const notes: MdNote[] = [];
+  let pending = 0;
+  let pendingLine = 0;
+  let lastReal: MdBlock | undefined;
+  const hold = (count: number, at: number) => {
+    if (pending === 0) pendingLine = at;
+    pending += count;
+  };
+  const release = (count: number) => {
+    for (let j = 0; j < count; j++) {
+      blocks.push({ type: "paragraph", children: [] });
+      lines.push(pendingLine + j);
+    }
+    pending = 0;
+  };
+  for (const item of items) {
+    if ("blank" in item) {
+      hold(item.blank, item.line);
+      continue;
+    }
+    item.blocks.forEach((block, k) => {
+      if (isBlankBlock(block)) {
+        hold(1, item.line + k);
+        return;
+      }
+      if (pending > 0)
+        release(pending - (lastReal && needsBlankLineBetween(lastReal, block) ? 1 : 0));
+      blocks.push(block);
+      lines.push(item.line + k);
+      lastReal = block;
+    });
+    for (const kind of item.notes) notes.push({ kind, line: item.line });
+  }
+  release(pending);
+  return { blocks, notes, lines };
+}
+
+function wholeNoteRaw(text: string): Analysis {
+  const blocks: MdBlock[] = [{ type: "raw", reason: "other", source: text }];
+  return { doc: { blocks }, notes: [], lines: [1], serialized: serializeBlocksTrusted(blocks) };
+}
+
+function analyze(given: string): Analysis {
+  const text = given.replace(/\r\n|\r/g, "\n");
+  if (text === "")
+    return {
+      doc: { blocks: [] },
+      notes: [],
+      lines: [],
+      serialized: { lines: [], ranges: [], exact: true },
+    };
+  const lexed = lexNote(text);
+  if (lexed === null) return wholeNoteRaw(text);
+  const plain = assemble(lexed, text, false);
+  const trusted = serializeBlocksTrusted(plain.blocks);
+  if (trusted.lines.join("\n") === text)
+    return {
+      doc: { blocks: plain.blocks },
+      notes: plain.notes,
+      lines: plain.lines,
+      serialized: trusted,
+    };
+  const proven = assemble(lexed, text, true);
+  const chosen = proven.changed ? proven : plain;
+  const serialized = serializeBlocksDetailed(chosen.blocks);
+  const canonical = serialized.lines.join("\n");
+  if (canonical !== text) {
+    const again = lexNote(canonical);
+    if (again === null || !mdEqual(assemble(again, canonical, false).blocks, chosen.blocks))
+      return wholeNoteRaw(text);
+  }
+  return { doc: { blocks: chosen.blocks }, notes: chosen.notes, lines: chosen.lines, serialized };
+}
+
+/** The tree of a note with the facts the tree does not keep, as a copy the caller owns. */
+export function parseMarkdownDetailed(text?: string | null): ParsedMarkdown {
+  const analysis = analyses.remember(text ?? "", () => analyze(text ?? ""));
+  return structuredClone({ doc: analysis.doc, notes: analysis.notes, lines: analysis.lines });
+}
+
+export function parseMarkdown(text?: string | null): MdDoc {
+  return parseMarkdownDetailed(text).doc;
+}
