@@ -72,9 +72,15 @@ function segment(tokens: readonly LexToken[], endsWithLineFeed: boolean): Segmen
     }
     let body = token.raw.endsWith("\n") ? token.raw.slice(0, -1) : token.raw;
     let peeled = 0;
-    if (FOLDS_BLANKS.has(token.type)) {
+    // Indented code folds the blank lines after it too, but may hold blank lines of its own.
+    const mayPeel = FOLDS_BLANKS.has(token.type)
+      ? Infinity
+      : token.type === "code" && !/^ {0,3}(?:```|~~~)/.test(token.raw)
+        ? body.split("\n").length - (token.text ?? "").split("\n").length
+        : 0;
+    if (mayPeel > 0) {
       const lines = body.split("\n");
-      while (lines.length > 1 && BLANK_LINE.test(lines[lines.length - 1]!)) {
+      while (lines.length > 1 && peeled < mayPeel && BLANK_LINE.test(lines[lines.length - 1]!)) {
         lines.pop();
         peeled++;
       }
