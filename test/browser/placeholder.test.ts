@@ -50,11 +50,12 @@ afterEach(async () => {
   }
 });
 
-async function open(path: string, answers?: Record<string, unknown>) {
+async function open(path: string, answers?: Record<string, unknown>, hold: string[] = []) {
   const page = await browser.newPage();
   const watched = await watch(page);
   if (answers) {
-    const content = `globalThis.__stubAnswers = ${JSON.stringify(answers)};\n${stubBundle}`;
+    const content = `globalThis.__stubAnswers = ${JSON.stringify(answers)};
+globalThis.__stubHold = ${JSON.stringify(hold)};\n${stubBundle}`;
     await page.addInitScript({ content });
   }
   await page.goto(`${server.origin}${path}`);
@@ -93,6 +94,15 @@ describe("the main page", () => {
     const { page, events } = await open("/");
     expect(await page.title()).toBe("Brovels");
     expect(await page.locator("h1").textContent()).toBe("Brovels desktop shell");
+    expect(await page.locator("p").innerText()).toBe(
+      "Placeholder page for development. The web app replaces it. It only shows what the bridge says.",
+    );
+    expect(await page.locator("h2").textContent()).toBe("Events");
+    const tops = await Promise.all(
+      (await page.getByRole("button").all()).map(async (b) => (await b.boundingBox())?.y),
+    );
+    expect(tops).toHaveLength(4);
+    expect(new Set(tops).size).toBe(1);
     const status = page.locator("#status");
     expect(await status.textContent()).toBe(
       "No bridge. This page is not running inside the Brovels desktop app.",
@@ -122,6 +132,21 @@ describe("the main page", () => {
       );
     },
   );
+
+  it("waits for all four answers, asked at once, before it writes the status", async () => {
+    const { page, stub, channels, status } = await open("/", ANSWERS, ["device:get-install-id"]);
+    await vi.waitFor(async () =>
+      expect((await channels()).slice(0, 4).sort()).toEqual([
+        "auth:get-state",
+        "capture:get-shortcut",
+        "device:get-install-id",
+        "updates:get-state",
+      ]),
+    );
+    expect(await page.locator("#status").textContent()).toBe("Waiting for the bridge...");
+    await stub("release", "device:get-install-id", "install-2");
+    await vi.waitFor(async () => expect(await status()).toMatchObject({ installId: "install-2" }));
+  });
 
   it("shows failures in the status as they come", async () => {
     const { status } = await open("/", { ...ANSWERS, "device:get-install-id": 42 });

@@ -132,6 +132,32 @@ describe("trust", () => {
     expect(at("https://localhost:5173/")).toBeNull();
   });
 
+  it("decides afresh at every call, from the windows that exist at that moment", async () => {
+    const open = new Map<number, WindowKind>([[MAIN, "main"]]);
+    const ipc = new FakeIpcMain();
+    const handlers: Partial<BridgeHandlers> = {
+      "auth:get-state": () => "signed_in",
+      "app:set-badge": () => ({ ok: true }),
+    };
+    registerBridge({
+      ipc,
+      trust: { appOrigin: APP, windowKind: (id) => open.get(id) ?? null },
+      handlers: handlers as BridgeHandlers,
+      log: logger,
+    });
+    const call = () =>
+      Promise.all([
+        ipc.invoke("auth:get-state", from(MAIN)),
+        ipc.invoke("app:set-badge", from(MAIN), 1),
+      ]);
+    const refused = { error: "not_allowed" };
+    expect(await call()).toEqual(["signed_in", { ok: true }]);
+    open.set(MAIN, "capture");
+    expect(await call()).toEqual(["signed_in", refused]);
+    open.delete(MAIN);
+    expect(await call()).toEqual([refused, refused]);
+  });
+
   it("answers every call of a page of another origin with not_allowed", async () => {
     const { ipc } = host();
     for (const channel of BRIDGE_CHANNELS) {
@@ -265,6 +291,23 @@ describe("answers", () => {
       expect(await ipc.invoke("auth:get-state", from(STRANGER))).toEqual({ error: "not_allowed" });
     },
   );
+});
+
+describe("concurrency", () => {
+  it("answers overlapping calls each when its own handler finishes", async () => {
+    let release!: (state: "signed_in") => void;
+    const { ipc } = host({
+      "auth:get-state": () => new Promise((resolve) => (release = resolve)),
+      "auth:get-person": () => "person-1",
+    });
+    const answered: unknown[] = [];
+    const slow = ipc.invoke("auth:get-state", from(MAIN)).then((a) => answered.push(a));
+    await ipc.invoke("auth:get-person", from(NOTE)).then((a) => answered.push(a));
+    expect(answered).toEqual(["person-1"]);
+    release("signed_in");
+    await slow;
+    expect(answered).toEqual(["person-1", "signed_in"]);
+  });
 });
 
 describe("registration", () => {

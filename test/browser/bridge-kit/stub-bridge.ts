@@ -5,7 +5,8 @@ import { BRIDGE_GLOBAL, createBridge, type BridgeTransport } from "@brovels/desk
 const scope = globalThis as Record<string, unknown>;
 const answers = new Map(Object.entries((scope.__stubAnswers ?? {}) as Record<string, unknown>));
 const held = new Map<string, ((value: unknown) => void)[]>();
-const holding = new Set<string>();
+// Channels whose calls wait for `release`, from the very first call the page makes.
+const holding = new Set<string>((scope.__stubHold ?? []) as string[]);
 const listeners = new Map<string, Set<(payload: unknown) => void>>();
 const calls: { channel: string; args: unknown[] }[] = [];
 
