@@ -1,7 +1,10 @@
 // The page settings of every window: a sandboxed page that reaches the shell only through the
 // page script's bridge object.
 
-export const APP_VERSION_ARGUMENT = "--brovels-app-version=";
+// The page script reads the version back from this argument.
+import { APP_VERSION_ARGUMENT } from "@brovels/desktop-bridge";
+
+export { APP_VERSION_ARGUMENT };
 
 export interface WebPreferences {
   readonly preload: string;

@@ -1,18 +1,18 @@
 import { ipcMain } from "electron";
-import type { IpcMainPort } from "../ports/ipc";
+import type { IpcMainPort, IpcSender } from "../ports/ipc";
 
 export function createElectronIpcMain(): IpcMainPort {
   return {
     handle(channel, handler) {
       ipcMain.handle(channel, (event, ...args: unknown[]) => {
-        const frame = event.senderFrame;
-        return handler(
-          {
-            pageId: event.sender.id,
-            frame: frame ? { url: frame.url, isMainFrame: frame === event.sender.mainFrame } : null,
-          },
-          args,
-        );
+        let frame: IpcSender["frame"] = null;
+        try {
+          const sender = event.senderFrame;
+          if (sender) frame = { url: sender.url, isMainFrame: sender === event.sender.mainFrame };
+        } catch {
+          // A frame that went away mid-call reads as no frame, which the bridge refuses.
+        }
+        return handler({ pageId: event.sender.id, frame }, args);
       });
     },
     removeHandler: (channel) => ipcMain.removeHandler(channel),
