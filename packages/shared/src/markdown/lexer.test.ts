@@ -99,10 +99,17 @@ describe("the cost guard", () => {
     ["spaced-out stars", "3 * 4 = 12 and a_b_c "],
     ["code full of stars", "`*a *b *c` "],
     ["addresses", "see https://example.org/a_b?x=1 and me@example.org "],
-  ])("lets %s through at any length", (_name, unit) => {
-    const text = repeat(unit, 200_000);
+  ])("lets %s through", (_name, unit) => {
+    const text = repeat(unit, 60_000);
     expect(tooCostly(text)).toBe(false);
-    expect(inlineWorkEstimate(text)).toBeLessThan(200 * text.length);
+    expect(inlineWorkEstimate(text)).toBeLessThan(500 * text.length);
+  });
+
+  it("refuses a very long text full of escapes, which the lexer copies once per escape", () => {
+    expect(tooCostly(repeat("\\*a \\*b c\\* ", 180_000))).toBe(true);
+    expect(tooCostly(repeat("The quick brown fox jumps over the lazy dog. ", 1_000_000))).toBe(
+      false,
+    );
   });
 
   it("leaves a costly paragraph unread in a partial block read, and fails a whole read", () => {

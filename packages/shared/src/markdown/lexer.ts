@@ -111,13 +111,19 @@ export const ADDRESS_RULES: { readonly address: RegExp; readonly trim: RegExp } 
 // The lexer needs time quadratic in the length of a paragraph for some texts: every delimiter run
 // that could open emphasis or a strike and finds no partner scans the rest of the paragraph; a long
 // word of address characters is rescanned at every stop in it; a link opener before an endless
-// destination backtracks over it. Those costs are estimated here in one pass, in nanoseconds of the
-// lexer's work, and a text whose estimate is beyond the allowance is not handed over.
+// destination backtracks over it; every escape, code span, link and tag costs a copy of the text.
+// Those costs are estimated here in one pass, in nanoseconds of the lexer's work, and a text whose
+// estimate is beyond the allowance is not handed over.
 
-const ALLOWED_BASE_NS = 30_000_000;
-const ALLOWED_PER_CHAR_NS = 500;
+const ALLOWED_BASE_NS = 50_000_000;
+const ALLOWED_PER_CHAR_NS = 1500;
 const SCAN_NS = 100;
 const LOOKAHEAD_NS = 2;
+// Before reading, the lexer copies the whole text once per escape, code span, link and tag to mask
+// it; copies of texts beyond about 100,000 characters cost it twenty times more.
+const MASK_NS = 0.08;
+const LONG_MASK_NS = 1.6;
+const LONG_TEXT = 100_000;
 
 const SPACE = 0;
 const PUNCT = 1;
@@ -178,10 +184,12 @@ export function inlineWorkEstimate(src: string): number {
   const ticks = src.includes("`") ? backtickRuns(src) : undefined;
   // Length of the run of characters a link destination may hold, from each position.
   let destinationRun: Int32Array | undefined;
+  let masked = 0;
   let i = 0;
   while (i < n) {
     const c = src.charCodeAt(i);
     if (c === 92) {
+      if (kindAt(src, i + 1) === PUNCT) masked++;
       i += 2;
       continue;
     }
@@ -189,9 +197,11 @@ export function inlineWorkEstimate(src: string): number {
       let j = i;
       while (src.charCodeAt(j) === 96) j++;
       const close = firstAtOrAfter(ticks.get(j - i) ?? [], j);
+      if (close >= 0) masked++;
       i = close >= 0 ? close + (j - i) : j;
       continue;
     }
+    if (c === 60) masked++;
     if (c === 42 || c === 95 || c === 126) {
       let j = i;
       while (src.charCodeAt(j) === c) j++;
@@ -233,6 +243,7 @@ export function inlineWorkEstimate(src: string): number {
     if (c === 93 && src.charCodeAt(i + 1) === 40) {
       destinationRun ??= destinationRuns(src);
       lookahead += destinationRun[i + 2] ?? 0;
+      masked++;
     }
     i++;
   }
@@ -253,7 +264,8 @@ export function inlineWorkEstimate(src: string): number {
       runStart = -1;
     }
   }
-  return scans * SCAN_NS + lookahead * LOOKAHEAD_NS;
+  const mask = masked * n * (n > LONG_TEXT ? LONG_MASK_NS : MASK_NS);
+  return scans * SCAN_NS + lookahead * LOOKAHEAD_NS + mask;
 }
 
 function destinationRuns(src: string): Int32Array {

@@ -26,6 +26,8 @@ export type Written = {
   readonly ctx?: WriteContext;
   readonly reads?: MdInline[];
   readonly demoted?: true;
+  /** No spelling read back, and what the text reads as cannot be held by the tree either. */
+  readonly unproven?: true;
 };
 
 export const NOTHING: Written = Object.freeze({ text: "", open: 0 });
@@ -278,6 +280,14 @@ export function writeLine(nodes: MdInline[], ctx: WriteContext): Written {
   const text = protectInlineWhitespace(written.text, ctx);
   const result = text === written.text ? written : { ...written, text };
   if (line !== nodes && result.reads === undefined) return { ...result, reads: tidyInlines(line) };
+  // A cell is trimmed of all white space when read: blanks other than spaces and tabs at its
+  // edges (which the references keep) are lost.
+  if (ctx.table && !isTrusting() && result.reads === undefined && /^\s|\s$/.test(text)) {
+    const read = readLine(text, ctx);
+    return read.state.unsupported === null
+      ? { ...result, reads: read.nodes }
+      : { ...result, unproven: true };
+  }
   return result;
 }
 
@@ -393,7 +403,9 @@ export function writeCarefully(
     const { written, ok } = attempt(c, mode, style);
     if (ok) return written;
   }
-  if (mayLookFurther && marked) {
+  // Escapes inside a bare address are part of the address: words holding one are tried with it
+  // as the link it will read as (not only lines with marks).
+  if (mayLookFurther) {
     const linked = withAddressesAsLinks(line);
     if (linked !== line) {
       const changed = normalizeInlines(linked);
@@ -412,5 +424,5 @@ export function writeCarefully(
       return { ...first.written, reads: reading };
     }
   }
-  return first.written;
+  return isTrusting() ? first.written : { ...first.written, unproven: true };
 }

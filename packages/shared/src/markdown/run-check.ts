@@ -281,7 +281,7 @@ export function renderLineRun(lines: MdInline[][], ctx: WriteContext): LineRun {
   const texts = written.map((w) => w.text);
   // A line end in the words splits the line, so such a run cannot read back as its lines.
   const split = texts.some((t) => /[\r\n]/.test(t));
-  const exact = !split && written.every((w) => w.reads === undefined);
+  const exact = !split && written.every((w) => w.reads === undefined && !w.unproven);
   if (lines.length === 1 || isTrusting() || split || written.every((w) => w.open === 0)) {
     return { texts, rule: "careful", exact };
   }

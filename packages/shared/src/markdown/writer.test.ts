@@ -183,6 +183,34 @@ describe("mended faults", () => {
     expect(parseMarkdown(text).blocks).toHaveLength(1);
   });
 
+  it.each([
+    ["unmatched stars", "*a "],
+    ["openers that outnumber closers", "*a *b c* "],
+    ["unequal strikes", "~a~~ "],
+  ])(
+    "writes a long line of %s, which the lexer reads in quadratic time, escaped",
+    (_name, unit) => {
+      const words = unit.repeat(2_000).trim();
+      expect(write(p(words))).toBe(words.replace(/[*~]/g, "\\$&"));
+      expectRoundTrip([p(words)]);
+    },
+  );
+
+  it("writes a run too long to read with its open lines escaped, and reads it back losing nothing", () => {
+    const words = "*a *b c* ".repeat(15_000).trim();
+    const run = [p(words), p(words.slice(0, 8_998)), p("*tail")];
+    const text = write(...run);
+    expect(text.split("\n")).toEqual([
+      words.replace(/\*/g, "\\*"),
+      words.slice(0, 8_998).replace(/\*/g, "\\*"),
+      "\\*tail",
+    ]);
+    // Read back, the run is too costly for the lexer: it stays as written.
+    expect(parseMarkdown(text)).toEqual({
+      blocks: [{ type: "raw", reason: "other", source: text }],
+    });
+  });
+
   it("keeps a backslash in a code language", () => {
     expectRoundTrip([code("x", "c\\#")]);
   });

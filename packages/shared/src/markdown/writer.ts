@@ -66,6 +66,7 @@ export function flattenLineEnds(nodes: MdInline[]): MdInline[] {
 }
 
 const isBlankText = (text: string) => !/\S/.test(text);
+const EDGE_WHITE = /^\s|\s$/;
 
 export function startsWithEmptyItem(list: MdList): boolean {
   const first = list.items[0];
@@ -126,7 +127,7 @@ type Exactness = { exact: boolean };
 
 function inline(nodes: MdInline[], ctx: WriteContext, state: Exactness): string {
   const written = writeLine(nodes, ctx);
-  if (written.reads !== undefined) state.exact = false;
+  if (written.reads !== undefined || written.unproven) state.exact = false;
   return written.text;
 }
 
@@ -134,6 +135,8 @@ function headingLine(depth: number, children: MdInline[], state: Exactness): str
   const flat = flattenLineEnds(children);
   if (flat !== children) state.exact = false;
   let text = inline(flat, PLAIN, state);
+  // The lexer trims a heading of all white space: blanks other than spaces and tabs are lost.
+  if (EDGE_WHITE.test(text)) state.exact = false;
   // A closing run of "#" would be read as the end of the heading, not as its words.
   const closing = /(^|\s)(#+)$/.exec(text);
   if (closing) text = text.slice(0, text.length - closing[2]!.length) + "\\" + closing[2];
@@ -169,7 +172,12 @@ export function itemLines(
       words = html[1] + "\\" + words.slice(html[1]!.length);
     }
     body = (item.checked ? "[x] " : "[ ] ") + notABox(words);
+    // A box is read only before words; blanks other than spaces and tabs do not start them.
+    if (/^\s/.test(words)) state.exact = false;
   }
+  // The lexer trims the end of a list's last item of all white space, and turns the tabs of an
+  // item's line into spaces (the words' own tabs are references; a code span's or a title's are not).
+  if (/\s$/.test(text) || text.includes("\t")) state.exact = false;
   const lastOfAll = endsOutermost && item.sublists.length === 0;
   let line = lead + body;
   if (isBlankText(text) || lastOfAll) line = line.replace(/[ \t]+$/, "");
@@ -254,7 +262,8 @@ export function codeLines(
     if (m) longest = Math.max(longest, m[1]!.length);
   }
   const fence = char.repeat(Math.max(3, longest + 1));
-  return [fence + lang, ...lines, fence];
+  // An info string that starts with the fence character would lengthen the opening fence.
+  return [fence + (lang.startsWith(char) ? " " : "") + lang, ...lines, fence];
 }
 
 const ALIGN_MARK = { left: ":---", right: "---:", center: ":---:" } as const;
