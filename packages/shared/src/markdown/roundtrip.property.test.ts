@@ -103,25 +103,21 @@ function inlines(withBreaks: boolean): fc.Arbitrary<MdInline[]> {
       },
       {
         weight: 1,
-        arbitrary: fc
-          .tuple(address, tie("line"), title)
-          .map(([href, children, t]): MdInline => ({
-            type: "link",
-            href,
-            children,
-            ...(t === undefined ? {} : { title: t }),
-          })),
+        arbitrary: fc.tuple(address, tie("line"), title).map(([href, children, t]): MdInline => ({
+          type: "link",
+          href,
+          children,
+          ...(t === undefined ? {} : { title: t }),
+        })),
       },
       {
         weight: 1,
-        arbitrary: fc
-          .tuple(address, word(3), title)
-          .map(([src, alt, t]): MdInline => ({
-            type: "image",
-            src,
-            alt,
-            ...(t === undefined ? {} : { title: t }),
-          })),
+        arbitrary: fc.tuple(address, word(3), title).map(([src, alt, t]): MdInline => ({
+          type: "image",
+          src,
+          alt,
+          ...(t === undefined ? {} : { title: t }),
+        })),
       },
       { weight: withBreaks ? 1 : 0, arbitrary: fc.constant<MdInline>({ type: "break" }) },
     ),
@@ -221,10 +217,10 @@ const block: fc.Arbitrary<MdBlock> = fc.oneof(
 const doc = fc.array(block, { maxLength: 6 }).map((blocks): MdDoc => normalizeDoc({ blocks }));
 
 /** What a written tree reads back as: itself, but a note of one blank line is the empty note. */
-const expected = (d: MdDoc): MdDoc =>
-  d.blocks.length === 1 && d.blocks[0]!.type === "paragraph" && d.blocks[0].children.length === 0
-    ? { blocks: [] }
-    : d;
+const expected = (d: MdDoc): MdDoc => {
+  const only = d.blocks.length === 1 ? d.blocks[0] : undefined;
+  return only?.type === "paragraph" && only.children.length === 0 ? { blocks: [] } : d;
+};
 
 describe("writing lines", () => {
   it("writes every line without a reads note so that it reads back as itself", () => {
