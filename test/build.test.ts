@@ -1,10 +1,45 @@
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
+import { builtinModules } from "node:module";
 import { join } from "node:path";
-import { expect, inject, test } from "vitest";
+import { describe, expect, inject, it } from "vitest";
 
-test("the build writes the three entries", () => {
-  const dir = inject("distDir");
-  for (const f of ["main.cjs", "page-script.cjs", "import-process.cjs"]) {
-    expect(existsSync(join(dir, f)), f).toBe(true);
-  }
+const dist = () => inject("distDir");
+
+const requiredModules = (file: string): string[] => [
+  ...new Set(
+    [...readFileSync(join(dist(), file), "utf8").matchAll(/\brequire\("([^"]+)"\)/g)].map(
+      (m) => m[1]!,
+    ),
+  ),
+];
+
+const isBuiltin = (name: string) =>
+  name.startsWith("node:") || builtinModules.includes(name.split("/")[0]!);
+
+describe("the build", () => {
+  it("writes the three entries and the placeholder pages", () => {
+    for (const f of [
+      "main.cjs",
+      "page-script.cjs",
+      "import-process.cjs",
+      "renderer/index.html",
+      "renderer/capture.html",
+    ]) {
+      expect(existsSync(join(dist(), f)), f).toBe(true);
+    }
+  });
+
+  // Whatever an entry still requires must be there at run time without node_modules of ours.
+  it.each([
+    ["main.cjs", ["electron", "electron-updater"]],
+    ["import-process.cjs", ["better-sqlite3"]],
+    ["page-script.cjs", ["electron"]],
+  ])("%s requires only the runtime, Node and %j", (file, allowed) => {
+    const outside = requiredModules(file).filter((m) => !isBuiltin(m) && !allowed.includes(m));
+    expect(outside).toEqual([]);
+    if (file === "page-script.cjs") {
+      // A sandboxed page script can only reach the runtime's own modules.
+      expect(requiredModules(file)).toEqual(["electron"]);
+    }
+  });
 });
