@@ -13,8 +13,10 @@ export const RUN_LIMITS = { whole: 8000, read: 20000 } as const;
 export const MOST_SPLIT_READS = 24;
 
 // Only the lines just above a heading underline can make it one; a longer tail is not needed to
-// tell, and reading it all again for every such line would cost the square of the run.
-const HEADING_CONTEXT_CHARS = 2000;
+// tell (the run's split settling reads the whole run anyway), and reading it all again for every
+// such line would cost the square of the run.
+const HEADING_CONTEXT_CHARS = 500;
+const HEADING_CONTEXT_LINES = 4;
 
 const CAN_START_BLOCK = /[0-9#>+\-*_`~<[=:|]/;
 
@@ -90,8 +92,13 @@ export function makesHeading(above: readonly string[], candidate: string): boole
   if (above.length === 0) return false;
   let from = above.length - 1;
   let chars = above[from]!.length;
-  while (from > 0 && chars + above[from - 1]!.length < HEADING_CONTEXT_CHARS)
+  while (
+    from > 0 &&
+    above.length - from < HEADING_CONTEXT_LINES &&
+    chars + above[from - 1]!.length < HEADING_CONTEXT_CHARS
+  ) {
     chars += above[--from]!.length + 1;
+  }
   const tokens = lexBlocks(above.slice(from).join("\n") + "\n" + candidate);
   return tokens === null || tokens.some((t) => t.type === "heading");
 }

@@ -39,3 +39,4 @@ export {
   type MdNoteKind,
   type ParsedMarkdown,
 } from "./parser";
+export { clearMarkdownMemos } from "./memo";

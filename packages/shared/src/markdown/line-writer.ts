@@ -4,7 +4,7 @@
 // does, the line is written as what it reads back as, and that is recorded in `reads`.
 import { isWrittenBare, wordsPair } from "./addresses";
 import { parseInlineText } from "./inline-reader";
-import { lexInline } from "./lexer";
+import { lexInline, tooCostly } from "./lexer";
 import { demoteMarks, pairMarks } from "./marks";
 import { processMemo } from "./memo";
 import { areTidy, inlinesEqual, normalizeInlines } from "./normal";
@@ -370,6 +370,8 @@ export function writeCarefully(
   }
   const first = attempt(ctx, "minimal", "star");
   if (first.ok) return first.written;
+  // A line too long for the lexer to read in time cannot be proven by any spelling.
+  if (tooCostly(first.written.text)) return { ...first.written, unproven: true };
   const tries: [WriteContext, EscapeMode, MarkStyle][] = [];
   const pad = hasCodeEndingInBackslash(line);
   const padded = { ...ctx, padBackslash: true };
