@@ -129,6 +129,14 @@ describe("parseMarkdown", () => {
     expect(parseMarkdown("a\r\nb")).toEqual({ blocks: [rawOf("other", "a\nb")] });
   });
 
+  it("keeps the whole note as one raw block when reading it fails in any other way", () => {
+    clearMarkdownMemos();
+    vi.spyOn(lexer, "lexBlocks").mockImplementation(() => {
+      throw new RangeError("Maximum call stack size exceeded");
+    });
+    expect(parseMarkdown("# a\rb")).toEqual({ blocks: [rawOf("other", "# a\nb")] });
+  });
+
   it("keeps a paragraph too costly to read as raw, and the rest as it is", () => {
     const costly = "*a ".repeat(30_000).trim();
     const doc = parseMarkdown(`# Title\n\n${costly}\n\nafter`);

@@ -173,7 +173,7 @@ function convertItem(
     }
   }
   const firstLine = item.raw.split("\n", 1)[0]!;
-  const marker = MARKER.exec(firstLine)![0];
+  const marker = MARKER.exec(firstLine)?.[0] ?? "";
   let after = firstLine.slice(marker.length);
   if (item.task) {
     const box = BOX.exec(after);
@@ -414,7 +414,15 @@ function analyze(given: string): Analysis {
 
 /** The tree of a note with the facts the tree does not keep, as a copy the caller owns. */
 export function parseMarkdownDetailed(text?: string | null): ParsedMarkdown {
-  const analysis = analyses.remember(text ?? "", () => analyze(text ?? ""));
+  const given = text ?? "";
+  const analysis = analyses.remember(given, () => {
+    try {
+      return analyze(given);
+    } catch {
+      // Whatever the reading stumbles on, the note is kept as it was written.
+      return wholeNoteRaw(given.replace(/\r\n|\r/g, "\n"));
+    }
+  });
   return structuredClone({ doc: analysis.doc, notes: analysis.notes, lines: analysis.lines });
 }
 
