@@ -179,7 +179,9 @@ function convertItem(
     const box = BOX.exec(after);
     if (box) after = after.slice(box[0].length);
   }
-  if (words && !/^(?:&#32;|&#9;)/.test(words.raw)) {
+  // In a loose list the box stays at the front of the words' source.
+  const wordsSource = words && item.task ? words.raw.replace(/^\[[ xX]\] +/, "") : words?.raw;
+  if (words && !/^(?:&#32;|&#9;)/.test(wordsSource ?? "")) {
     const first = children[0];
     if (first?.type === "text") {
       const text = first.text.replace(/^[ \t]+/, "");

@@ -209,6 +209,8 @@ export function listLines(
   state: Exactness = { exact: true },
 ): string[] {
   const start = list.ordered ? clampStart(list.start) : 1;
+  // A list with no items has nothing to write and reads back as nothing.
+  if (list.items.length === 0) state.exact = false;
   const lines: string[] = [];
   list.items.forEach((item, i) => {
     // Numbers of ten digits are not read as list numbers; the first one alone sets the start.
