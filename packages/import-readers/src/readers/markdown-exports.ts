@@ -26,13 +26,6 @@ export function firstHeading(blocks: readonly MdBlock[]): string | undefined {
   return undefined;
 }
 
-/** Text of another app's files as it may be kept: no NULs, no unpaired surrogates. */
-export function safeText(text: string): string {
-  return text
-    .replace(/\u0000/g, "")
-    .replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, "\ufffd");
-}
-
 /** A note's text as lines: line ends made LF, so a file saved on Windows reads the same. */
 export function unixLines(text: string): string {
   return text.replace(/\r\n?/g, "\n");

@@ -36,11 +36,11 @@ import {
   keptAsWrittenIssue,
   missingFilesIssue,
   quotedNames,
-  safeText,
   setAsideSystemFiles,
   unixLines,
   withoutLineEndSpaces,
 } from "./markdown-exports";
+import { safeText } from "./safe";
 import { isNotePath, Vault, type VaultFile } from "./vault";
 
 const SOURCE = "markdown";

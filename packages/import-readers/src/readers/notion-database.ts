@@ -13,7 +13,7 @@ import {
   unreadable,
 } from "../results";
 import { words, writeBody } from "../text/build";
-import { safeText } from "./markdown-exports";
+import { safeText } from "./safe";
 
 export interface NotionDatabase {
   file: ExportFile;

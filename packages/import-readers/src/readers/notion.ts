@@ -33,7 +33,6 @@ import {
   firstHeading,
   keptAsWrittenIssue,
   missingFilesIssue,
-  safeText,
   setAsideSystemFiles,
   unixLines,
   withoutLineEndSpaces,
@@ -41,6 +40,7 @@ import {
 import { convertDatabase, type NotionDatabase } from "./notion-database";
 import { notionHtmlToMarkdown } from "./notion-html";
 import { idOf, notionAddressId, plainName, plainPath } from "./notion-names";
+import { safeText } from "./safe";
 
 const SOURCE = "notion";
 
