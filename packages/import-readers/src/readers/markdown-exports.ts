@@ -1,8 +1,6 @@
 // What the two readers of exports that are Markdown already (vaults and Notion) share: the
-// wrapping folder, the title heading, bookkeeping files set aside, and the words of their issues.
+// wrapping folder, the title heading, and the words of their issues.
 import { inlinePlainText, type MdBlock } from "@brovels/shared";
-import type { ExportFile } from "../files/export-file";
-import { isSystemPath } from "../files/paths";
 import { issue, type ImportIssue } from "../results";
 import { mapLines, trimLineEnd } from "../text/lines";
 
@@ -34,26 +32,6 @@ export function unixLines(text: string): string {
 /** Lines of words without the spaces that end them (a hard break the line model does not need). */
 export function withoutLineEndSpaces(blocks: readonly MdBlock[]): Promise<MdBlock[]> {
   return mapLines(blocks, async (line) => trimLineEnd(line));
-}
-
-/**
- * The files without operating-system and app bookkeeping, and one issue that counts those left
- * out and names the first. `what` names them in the plural and singular.
- */
-export function setAsideSystemFiles(
-  files: readonly ExportFile[],
-  what: { many: string; one: string },
-): { kept: ExportFile[]; issue: ImportIssue | null } {
-  const kept: ExportFile[] = [];
-  const left: ExportFile[] = [];
-  for (const file of files) (isSystemPath(file.path) ? left : kept).push(file);
-  const first = left[0];
-  if (!first) return { kept, issue: null };
-  const message =
-    left.length === 1
-      ? `1 ${what.one} was left out, such as ${first.path}.`
-      : `${left.length} ${what.many} were left out, such as ${first.path}.`;
-  return { kept, issue: issue("skipped", "system_file", first.path, message) };
 }
 
 /** The first five names in double quotes, and how many more there are. */

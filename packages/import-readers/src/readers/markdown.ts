@@ -36,11 +36,10 @@ import {
   keptAsWrittenIssue,
   missingFilesIssue,
   quotedNames,
-  setAsideSystemFiles,
   unixLines,
   withoutLineEndSpaces,
 } from "./markdown-exports";
-import { safeText } from "./safe";
+import { safeText, withoutSystemFiles } from "./safe";
 import { isNotePath, Vault, type VaultFile } from "./vault";
 
 const SOURCE = "markdown";
@@ -298,7 +297,7 @@ export async function* readMarkdown(
 ): AsyncGenerator<ReaderEvent, void, undefined> {
   const expanded = await expandArchives(files, options.canHold ? { canHold: options.canHold } : {});
   for (const found of expanded.issues) yield { type: "issue", issue: found };
-  const { kept, issue: systemIssue } = setAsideSystemFiles(expanded.files, {
+  const { files: kept, issue: systemIssue } = withoutSystemFiles(expanded.files, {
     many: "settings and system files",
     one: "settings and system file",
   });

@@ -33,14 +33,13 @@ import {
   firstHeading,
   keptAsWrittenIssue,
   missingFilesIssue,
-  setAsideSystemFiles,
   unixLines,
   withoutLineEndSpaces,
 } from "./markdown-exports";
 import { convertDatabase, type NotionDatabase } from "./notion-database";
 import { notionHtmlToMarkdown } from "./notion-html";
 import { idOf, notionAddressId, plainName, plainPath } from "./notion-names";
-import { safeText } from "./safe";
+import { safeText, withoutSystemFiles } from "./safe";
 
 const SOURCE = "notion";
 
@@ -314,10 +313,7 @@ export async function* readNotion(
     ...(options.canHold ? { canHold: options.canHold } : {}),
   });
   for (const found of expanded.issues) yield { type: "issue", issue: found };
-  const { kept, issue: systemIssue } = setAsideSystemFiles(expanded.files, {
-    many: "system files",
-    one: "system file",
-  });
+  const { files: kept, issue: systemIssue } = withoutSystemFiles(expanded.files);
   if (systemIssue) yield { type: "issue", issue: systemIssue };
 
   const { pages, databases, found, duplicates } = sortOut(kept);

@@ -45,20 +45,22 @@ export function safeJson(value: unknown): unknown {
 /**
  * The files without the operating system's and apps' bookkeeping (macOS's "__MACOSX" forks of a
  * zipped folder, hidden files), and one issue that counts those left out and names the first.
+ * `what` names them in the plural and singular.
  */
-export function withoutSystemFiles(files: readonly ExportFile[]): {
-  files: ExportFile[];
-  issue: ImportIssue | null;
-} {
-  const kept = files.filter((f) => !isSystemPath(f.path));
-  const left = files.filter((f) => isSystemPath(f.path));
-  if (left.length === 0) return { files: kept, issue: null };
-  const first = left[0]!.path;
+export function withoutSystemFiles(
+  files: readonly ExportFile[],
+  what: { many: string; one: string } = { many: "system files", one: "system file" },
+): { files: ExportFile[]; issue: ImportIssue | null } {
+  const kept: ExportFile[] = [];
+  const left: ExportFile[] = [];
+  for (const file of files) (isSystemPath(file.path) ? left : kept).push(file);
+  const first = left[0];
+  if (!first) return { files: kept, issue: null };
   const message =
     left.length === 1
-      ? `1 system file was left out, such as ${first}.`
-      : `${left.length} system files were left out, such as ${first}.`;
-  return { files: kept, issue: issue("skipped", "system_file", first, message) };
+      ? `1 ${what.one} was left out, such as ${first.path}.`
+      : `${left.length} ${what.many} were left out, such as ${first.path}.`;
+  return { files: kept, issue: issue("skipped", "system_file", first.path, message) };
 }
 
 /**
