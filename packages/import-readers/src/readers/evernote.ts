@@ -4,7 +4,6 @@ import type { ExportFile, ReadOptions } from "../files/export-file";
 import { FileHasher } from "../files/hashing";
 import { basename, extname } from "../files/paths";
 import { issue, isStopError, makeProgress, type ReaderEvent, throwIfAborted } from "../results";
-import { expandArchives } from "../zip/expand";
 import {
   convertNote,
   type ConvertedNote,
@@ -13,7 +12,7 @@ import {
   notebookOf,
 } from "./enex-note";
 import { basesSharedByNotes, ENEX_EXTENSION, enexNoteRanges } from "./enex-scan";
-import { detached, withoutSystemFiles } from "./safe";
+import { detached, unpackExport } from "./safe";
 
 const byPath = (a: ExportFile, b: ExportFile) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0);
 
@@ -22,13 +21,7 @@ export async function* readEvernote(
   options: ReadOptions,
 ): AsyncGenerator<ReaderEvent, void, undefined> {
   const { signal } = options;
-  const expanded = await expandArchives(
-    picked,
-    options.canHold ? { canHold: options.canHold } : {},
-  );
-  for (const found of expanded.issues) yield { type: "issue", issue: found };
-  const { files, issue: system } = withoutSystemFiles(expanded.files);
-  if (system) yield { type: "issue", issue: system };
+  const { files, first } = yield* unpackExport(picked, options);
 
   const enex = files.filter((f) => extname(f.path) === ENEX_EXTENSION).sort(byPath);
   for (const file of files) {
@@ -50,7 +43,7 @@ export async function* readEvernote(
       issue: issue(
         "skipped",
         "empty",
-        expanded.files[0]?.path ?? "",
+        first,
         "No Evernote export files (.enex) were found in these files.",
       ),
     };

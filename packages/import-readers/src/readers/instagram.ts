@@ -17,7 +17,6 @@ import {
   unreadable,
 } from "../results";
 import { plainTextToBlocks, writeBody } from "../text/build";
-import { expandArchives } from "../zip/expand";
 import {
   first,
   instagramRef,
@@ -27,7 +26,7 @@ import {
   readFields,
 } from "./instagram-fields";
 import { hashtagsFrom, repairMojibake } from "./instagram-text";
-import { detached, safeJson, withoutSystemFiles } from "./safe";
+import { detached, safeJson, unpackExport } from "./safe";
 import { append } from "../append";
 
 export const SAVED_POSTS_SUFFIX = "saved_posts.json";
@@ -130,13 +129,7 @@ export async function* readInstagram(
 ): AsyncGenerator<ReaderEvent, void, undefined> {
   const { signal } = options;
   const sourceAccount = options.sourceAccount ?? "";
-  const expanded = await expandArchives(
-    picked,
-    options.canHold ? { canHold: options.canHold } : {},
-  );
-  for (const found of expanded.issues) yield { type: "issue", issue: found };
-  const { files, issue: system } = withoutSystemFiles(expanded.files);
-  if (system) yield { type: "issue", issue: system };
+  const { files, first: firstPath } = yield* unpackExport(picked, options);
   const told = (found: ImportIssue): ReaderEvent => ({ type: "issue", issue: detached(found) });
 
   const posts: Item[] = [];
@@ -180,7 +173,7 @@ export async function* readInstagram(
       issue(
         "skipped",
         "unsupported",
-        expanded.files[0]?.path ?? "",
+        firstPath,
         "No Instagram saved posts or saved collections were found in these files.",
       ),
     );

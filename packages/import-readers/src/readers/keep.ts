@@ -14,7 +14,6 @@ import {
   throwIfAborted,
   unreadable,
 } from "../results";
-import { expandArchives } from "../zip/expand";
 import { convertHtml } from "./keep-html";
 import { convertJson, jsonBase, type JsonNote, ownerEmail } from "./keep-json";
 import {
@@ -26,7 +25,7 @@ import {
   type KeepRead,
 } from "./keep-note";
 import { isKeepShaped } from "./keep-shape";
-import { detached, safeJson, withoutSystemFiles } from "./safe";
+import { detached, safeJson, unpackExport } from "./safe";
 
 const byPath = (a: ExportFile, b: ExportFile) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0);
 
@@ -43,13 +42,7 @@ export async function* readKeep(
   options: ReadOptions,
 ): AsyncGenerator<ReaderEvent, void, undefined> {
   const { signal } = options;
-  const expanded = await expandArchives(
-    picked,
-    options.canHold ? { canHold: options.canHold } : {},
-  );
-  for (const found of expanded.issues) yield { type: "issue", issue: found };
-  const { files, issue: system } = withoutSystemFiles(expanded.files);
-  if (system) yield { type: "issue", issue: system };
+  const { files, first } = yield* unpackExport(picked, options);
 
   const paths = new Set(files.map((f) => f.path));
   const keepFolder = files.some((f) => inKeepFolder(f.path));
@@ -112,12 +105,7 @@ export async function* readKeep(
 
   if (jsonNotes.length === 0 && htmlNotes.length === 0) {
     yield issueEvent(
-      issue(
-        "skipped",
-        "empty",
-        expanded.files[0]?.path ?? "",
-        "No Google Keep notes were found in these files.",
-      ),
+      issue("skipped", "empty", first, "No Google Keep notes were found in these files."),
     );
     return;
   }

@@ -21,7 +21,6 @@ import {
 } from "../results";
 import { pushWithGap, trimBlankEnds, writeBody } from "../text/build";
 import { eachLine } from "../text/lines";
-import { expandArchives } from "../zip/expand";
 import {
   ALIAS_KEYS,
   firstValue,
@@ -39,7 +38,7 @@ import {
   unixLines,
   withoutLineEndSpaces,
 } from "./markdown-exports";
-import { safeText, withoutSystemFiles } from "./safe";
+import { safeText, unpackExport } from "./safe";
 import { isNotePath, Vault, type VaultFile } from "./vault";
 
 const SOURCE = "markdown";
@@ -295,13 +294,9 @@ export async function* readMarkdown(
   files: readonly ExportFile[],
   options: ReadOptions = {},
 ): AsyncGenerator<ReaderEvent, void, undefined> {
-  const expanded = await expandArchives(files, options.canHold ? { canHold: options.canHold } : {});
-  for (const found of expanded.issues) yield { type: "issue", issue: found };
-  const { files: kept, issue: systemIssue } = withoutSystemFiles(expanded.files, {
-    many: "settings and system files",
-    one: "settings and system file",
+  const { files: kept, first } = yield* unpackExport(files, options, {
+    systemFiles: { many: "settings and system files", one: "settings and system file" },
   });
-  if (systemIssue) yield { type: "issue", issue: systemIssue };
 
   const root = commonRoot(kept.map((f) => f.path));
   const account = accountOf(options, root, kept[0]);
@@ -317,7 +312,7 @@ export async function* readMarkdown(
       issue: issue(
         "skipped",
         "empty",
-        expanded.files[0]?.path ?? "",
+        first,
         "No Markdown or text files were found in these files.",
       ),
     };

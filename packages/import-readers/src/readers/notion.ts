@@ -27,7 +27,6 @@ import {
   unreadable,
 } from "../results";
 import { writeBody } from "../text/build";
-import { expandArchives } from "../zip/expand";
 import {
   commonRoot,
   firstHeading,
@@ -39,7 +38,7 @@ import {
 import { convertDatabase, type NotionDatabase } from "./notion-database";
 import { notionHtmlToMarkdown } from "./notion-html";
 import { idOf, notionAddressId, plainName, plainPath } from "./notion-names";
-import { safeText, withoutSystemFiles } from "./safe";
+import { safeText, unpackExport } from "./safe";
 
 const SOURCE = "notion";
 
@@ -308,13 +307,7 @@ export async function* readNotion(
   files: readonly ExportFile[],
   options: ReadOptions = {},
 ): AsyncGenerator<ReaderEvent, void, undefined> {
-  const expanded = await expandArchives(files, {
-    nested: true,
-    ...(options.canHold ? { canHold: options.canHold } : {}),
-  });
-  for (const found of expanded.issues) yield { type: "issue", issue: found };
-  const { files: kept, issue: systemIssue } = withoutSystemFiles(expanded.files);
-  if (systemIssue) yield { type: "issue", issue: systemIssue };
+  const { files: kept, first } = yield* unpackExport(files, options, { nested: true });
 
   const { pages, databases, found, duplicates } = sortOut(kept);
   for (const duplicate of duplicates) yield { type: "issue", issue: duplicate };
@@ -324,7 +317,7 @@ export async function* readNotion(
       issue: issue(
         "skipped",
         "empty",
-        expanded.files[0]?.path ?? "",
+        first,
         "No Notion pages or databases were found in these files.",
       ),
     };

@@ -1,9 +1,11 @@
-// What the readers of this folder do to every export before reading it: text taken from another
-// app's files loses its NULs and unpaired surrogates (databases refuse the one, JSON columns the
-// other), and bookkeeping files are set aside with one issue rather than read as notes.
-import type { ExportFile } from "../files/export-file";
+// What the readers of this folder do to every export before reading it: its archives are
+// unpacked, text taken from another app's files loses its NULs and unpaired surrogates
+// (databases refuse the one, JSON columns the other), and bookkeeping files are set aside with
+// one issue rather than read as notes.
+import type { ExportFile, ReadOptions } from "../files/export-file";
 import { isSystemPath } from "../files/paths";
-import { issue, type ImportIssue } from "../results";
+import { issue, type ImportIssue, type ReaderEvent } from "../results";
+import { expandArchives } from "../zip/expand";
 
 const NUL = /\u0000/g;
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
@@ -61,6 +63,26 @@ export function withoutSystemFiles(
       ? `1 ${what.one} was left out, such as ${first.path}.`
       : `${left.length} ${what.many} were left out, such as ${first.path}.`;
   return { files: kept, issue: issue("skipped", "system_file", first.path, message) };
+}
+
+/**
+ * The picked files with their ZIP files unpacked (`nested`: those inside folders and ZIP files
+ * too) and bookkeeping set aside, yielding the issues of both. `first` is the path of the first
+ * file unpacked, which the issue of an export without anything to read names.
+ */
+export async function* unpackExport(
+  picked: readonly ExportFile[],
+  options: ReadOptions,
+  how: { nested?: boolean; systemFiles?: { many: string; one: string } } = {},
+): AsyncGenerator<ReaderEvent, { files: ExportFile[]; first: string }, undefined> {
+  const expanded = await expandArchives(picked, {
+    ...(how.nested ? { nested: true } : {}),
+    ...(options.canHold ? { canHold: options.canHold } : {}),
+  });
+  for (const found of expanded.issues) yield { type: "issue", issue: found };
+  const { files, issue: system } = withoutSystemFiles(expanded.files, how.systemFiles);
+  if (system) yield { type: "issue", issue: system };
+  return { files, first: expanded.files[0]?.path ?? "" };
 }
 
 /**
