@@ -101,6 +101,22 @@ export function unreadable(args: UnreadableArgs): { item: ImportItem; issue: Imp
   };
 }
 
+/** The record, then the issue, of something of the export that could not be read. */
+export function* unreadableEvents(args: UnreadableArgs): Generator<ReaderEvent> {
+  const failed = unreadable(args);
+  yield { type: "record", item: failed.item };
+  yield { type: "issue", issue: failed.issue };
+}
+
+/** What reading one note, page or database gave: its issues, then its record when it made one. */
+export function* convertedEvents(converted: {
+  item?: ImportItem | null | undefined;
+  issues: readonly ImportIssue[];
+}): Generator<ReaderEvent> {
+  for (const found of converted.issues) yield { type: "issue", issue: found };
+  if (converted.item) yield { type: "record", item: converted.item };
+}
+
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (

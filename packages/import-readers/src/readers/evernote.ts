@@ -12,7 +12,7 @@ import {
   notebookOf,
 } from "./enex-note";
 import { basesSharedByNotes, ENEX_EXTENSION, enexNoteRanges } from "./enex-scan";
-import { detached, unpackExport } from "./safe";
+import { detachedEvents, unpackExport } from "./safe";
 
 const byPath = (a: ExportFile, b: ExportFile) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0);
 
@@ -75,9 +75,7 @@ export async function* readEvernote(
         note = await failedNote(ctx, range, error);
       }
       // Handed out as copies that hold nothing of the note's text, which can be megabytes.
-      for (const found of note.issues) yield { type: "issue", issue: detached(found) };
-      if (note.item)
-        yield { type: "record", item: { ...note.item, record: detached(note.item.record) } };
+      yield* detachedEvents(note);
     }
     if (notes === 0)
       yield {

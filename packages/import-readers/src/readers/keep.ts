@@ -7,12 +7,12 @@ import { basename, dirname, extname, stem } from "../files/paths";
 import {
   errorText,
   type ImportIssue,
-  issue,
   isStopError,
+  issue,
   makeProgress,
   type ReaderEvent,
   throwIfAborted,
-  unreadable,
+  unreadableEvents,
 } from "../results";
 import { convertHtml } from "./keep-html";
 import { convertJson, jsonBase, type JsonNote, ownerEmail } from "./keep-json";
@@ -25,17 +25,11 @@ import {
   type KeepRead,
 } from "./keep-note";
 import { isKeepShaped } from "./keep-shape";
-import { detached, safeJson, unpackExport } from "./safe";
+import { detachedEvents, safeJson, unpackExport } from "./safe";
 
 const byPath = (a: ExportFile, b: ExportFile) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0);
 
 const issueEvent = (found: ImportIssue): ReaderEvent => ({ type: "issue", issue: found });
-
-function* noteEvents(note: ConvertedKeepNote): Generator<ReaderEvent> {
-  for (const found of note.issues) yield { type: "issue", issue: detached(found) };
-  if (note.item)
-    yield { type: "record", item: { ...note.item, record: detached(note.item.record) } };
-}
 
 export async function* readKeep(
   picked: readonly ExportFile[],
@@ -67,7 +61,7 @@ export async function* readKeep(
         continue;
       }
       claimed.add(file.path);
-      const damaged = unreadable({
+      yield* unreadableEvents({
         source: KEEP_SOURCE,
         sourceAccount: options.sourceAccount ?? "",
         externalId: file.path,
@@ -75,8 +69,6 @@ export async function* readKeep(
         path: file.path,
         reason: `This note's file is damaged (${errorText(error)}), so it could not be read.`,
       });
-      yield { type: "record", item: damaged.item };
-      yield issueEvent(damaged.issue);
       continue;
     }
     if (!isKeepShaped(value)) {
@@ -140,7 +132,7 @@ export async function* readKeep(
     } catch (error) {
       if (isStopError(error)) throw error;
       const title = json?.note.title;
-      const failed = unreadable({
+      yield* unreadableEvents({
         source: KEEP_SOURCE,
         sourceAccount: read.account,
         externalId,
@@ -148,11 +140,9 @@ export async function* readKeep(
         path: file.path,
         reason: `This note could not be read (${errorText(error)}).`,
       });
-      yield { type: "record", item: failed.item };
-      yield issueEvent(failed.issue);
       continue;
     }
-    yield* noteEvents(note);
+    yield* detachedEvents(note);
   }
 
   for (const file of files) {

@@ -8,6 +8,7 @@ import { basename, dirname, extname, stem } from "../files/paths";
 import { isExternalTarget, linkPath, type LinkRef, type LinkResolution } from "../links/rewrite";
 import { rewriteLinks, unrewrittenLinks } from "../links/rewrite";
 import {
+  convertedEvents,
   errorText,
   type ImportIssue,
   type ImportItem,
@@ -18,6 +19,7 @@ import {
   throwIfAborted,
   toItem,
   unreadable,
+  unreadableEvents,
 } from "../results";
 import { pushWithGap, trimBlankEnds, writeBody } from "../text/build";
 import { eachLine } from "../text/lines";
@@ -330,7 +332,7 @@ export async function* readMarkdown(
       converted = await convertNote(note, vault, hasher, account);
     } catch (error) {
       if (isStopError(error)) throw error;
-      const failed = unreadable({
+      yield* unreadableEvents({
         source: SOURCE,
         sourceAccount: account,
         externalId: note.rel,
@@ -338,12 +340,9 @@ export async function* readMarkdown(
         path: note.file.path,
         reason: `This file could not be read (${errorText(error)}).`,
       });
-      yield { type: "record", item: failed.item };
-      yield { type: "issue", issue: failed.issue };
       continue;
     }
-    for (const found of converted.issues) yield { type: "issue", issue: found };
-    if (converted.item) yield { type: "record", item: converted.item };
+    yield* convertedEvents(converted);
   }
 
   for (const other of vault.others) {

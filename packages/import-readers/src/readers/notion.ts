@@ -15,6 +15,7 @@ import {
   unrewrittenLinks,
 } from "../links/rewrite";
 import {
+  convertedEvents,
   errorText,
   type ImportIssue,
   type ImportItem,
@@ -25,6 +26,7 @@ import {
   throwIfAborted,
   toItem,
   unreadable,
+  unreadableEvents,
 } from "../results";
 import { writeBody } from "../text/build";
 import {
@@ -338,7 +340,7 @@ export async function* readNotion(
     } catch (error) {
       if (isStopError(error)) throw error;
       const title = plainName(stem(page.file.path));
-      yield* failedEvents({
+      yield* unreadableEvents({
         source: SOURCE,
         sourceAccount: account,
         externalId: page.id,
@@ -358,7 +360,7 @@ export async function* readNotion(
       converted = await convertDatabase(database, account);
     } catch (error) {
       if (isStopError(error)) throw error;
-      yield* failedEvents({
+      yield* unreadableEvents({
         source: SOURCE,
         sourceAccount: account,
         externalId: database.id,
@@ -382,16 +384,4 @@ export async function* readNotion(
       ),
     };
   }
-}
-
-function* convertedEvents(converted: ConvertedPage): Generator<ReaderEvent> {
-  for (const found of converted.issues) yield { type: "issue", issue: found };
-  if (converted.item) yield { type: "record", item: converted.item };
-}
-
-/** A page or database whose reading threw: its record first, then its issue. */
-function* failedEvents(args: Parameters<typeof unreadable>[0]): Generator<ReaderEvent> {
-  const failed = unreadable(args);
-  yield { type: "record", item: failed.item };
-  yield { type: "issue", issue: failed.issue };
 }

@@ -4,7 +4,7 @@
 // one issue rather than read as notes.
 import type { ExportFile, ReadOptions } from "../files/export-file";
 import { isSystemPath } from "../files/paths";
-import { issue, type ImportIssue, type ReaderEvent } from "../results";
+import { type ImportIssue, type ImportItem, issue, type ReaderEvent } from "../results";
 import { expandArchives } from "../zip/expand";
 
 const NUL = /\u0000/g;
@@ -92,4 +92,14 @@ export async function* unpackExport(
  */
 export function detached<T>(value: T): T {
   return structuredClone(value);
+}
+
+/** What reading one note gave, as `convertedEvents` hands it out but in detached copies. */
+export function* detachedEvents(converted: {
+  item?: ImportItem | undefined;
+  issues: readonly ImportIssue[];
+}): Generator<ReaderEvent> {
+  for (const found of converted.issues) yield { type: "issue", issue: detached(found) };
+  if (converted.item)
+    yield { type: "record", item: { ...converted.item, record: detached(converted.item.record) } };
 }
