@@ -2,7 +2,7 @@
 // whole: the notes are found by a chunked scan and read and parsed one at a time.
 import type { ExportFile, ReadOptions } from "../files/export-file";
 import { FileHasher } from "../files/hashing";
-import { basename, extname } from "../files/paths";
+import { basename, byCodeUnits, extname } from "../files/paths";
 import { issue, isStopError, makeProgress, type ReaderEvent, throwIfAborted } from "../results";
 import {
   convertNote,
@@ -14,8 +14,6 @@ import {
 import { basesSharedByNotes, ENEX_EXTENSION, enexNoteRanges } from "./enex-scan";
 import { detachedEvents, unpackExport } from "./safe";
 
-const byPath = (a: ExportFile, b: ExportFile) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0);
-
 export async function* readEvernote(
   picked: readonly ExportFile[],
   options: ReadOptions,
@@ -23,7 +21,9 @@ export async function* readEvernote(
   const { signal } = options;
   const { files, first } = yield* unpackExport(picked, options);
 
-  const enex = files.filter((f) => extname(f.path) === ENEX_EXTENSION).sort(byPath);
+  const enex = files
+    .filter((f) => extname(f.path) === ENEX_EXTENSION)
+    .sort((a, b) => byCodeUnits(a.path, b.path));
   for (const file of files) {
     const name = basename(file.path);
     if (extname(file.path) === ENEX_EXTENSION || name.startsWith(".")) continue;

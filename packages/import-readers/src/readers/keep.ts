@@ -3,7 +3,7 @@
 import { decodeText } from "../files/bytes";
 import { type ExportFile, type ReadOptions, readTextBytes } from "../files/export-file";
 import { FileHasher } from "../files/hashing";
-import { basename, dirname, extname, stem } from "../files/paths";
+import { basename, byCodeUnits, dirname, extname, stem } from "../files/paths";
 import {
   errorText,
   type ImportIssue,
@@ -27,8 +27,6 @@ import {
 import { isKeepShaped } from "./keep-shape";
 import { detachedEvents, safeJson, unpackExport } from "./safe";
 
-const byPath = (a: ExportFile, b: ExportFile) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0);
-
 const issueEvent = (found: ImportIssue): ReaderEvent => ({ type: "issue", issue: found });
 
 export async function* readKeep(
@@ -43,7 +41,10 @@ export async function* readKeep(
   const outside = (f: ExportFile) => keepFolder && !inKeepFolder(f.path);
   const claimed = new Set<string>();
   const jsonNotes: JsonNote[] = [];
-  for (const file of files.filter((f) => extname(f.path) === ".json").sort(byPath)) {
+  const jsonFiles = files
+    .filter((f) => extname(f.path) === ".json")
+    .sort((a, b) => byCodeUnits(a.path, b.path));
+  for (const file of jsonFiles) {
     throwIfAborted(signal);
     let value: unknown;
     try {

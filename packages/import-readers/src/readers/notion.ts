@@ -5,7 +5,7 @@ import { parseMarkdown } from "@brovels/shared";
 import { decodeText, looksBinary } from "../files/bytes";
 import { type ExportFile, type ReadOptions, readTextBytes } from "../files/export-file";
 import { FileHasher, NoteFiles } from "../files/hashing";
-import { basename, dirname, extname, resolveRelative, stem } from "../files/paths";
+import { basename, byCodeUnits, dirname, extname, resolveRelative, stem } from "../files/paths";
 import {
   isExternalTarget,
   linkPath,
@@ -302,8 +302,6 @@ function sortOut(files: readonly ExportFile[]): SortedOut {
   }
   return out;
 }
-
-const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 export async function* readNotion(
   files: readonly ExportFile[],

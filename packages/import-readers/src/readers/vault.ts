@@ -1,7 +1,7 @@
 // A vault's lookup tables: which note or file a link names, by path, by name or by alias, the way
 // the notes app that wrote the links finds them.
 import type { ExportFile } from "../files/export-file";
-import { basename, dirname, extname, resolveRelative, stem } from "../files/paths";
+import { basename, byCodeUnits, dirname, extname, resolveRelative, stem } from "../files/paths";
 
 export const NOTE_EXTENSIONS: ReadonlySet<string> = new Set([
   ".md",
@@ -30,8 +30,6 @@ const lower = (text: string) => text.toLowerCase();
 function withoutExtension(path: string): string {
   return path.slice(0, path.length - extname(path).length);
 }
-
-const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 /** The preferred of several: in the linking note's folder first, then the shortest path. */
 export function pick(candidates: readonly VaultFile[], fromDir: string): VaultFile | null {
