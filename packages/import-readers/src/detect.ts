@@ -4,30 +4,16 @@ import { decodeText } from "./files/bytes";
 import { type ExportFile, type ReaderSource, readTextBytes } from "./files/export-file";
 import { basename, extname } from "./files/paths";
 import { looksLikeInstagramSaved } from "./readers/instagram-fields";
-import { isKeepShaped } from "./readers/keep-shape";
+import { inKeepFolder, isKeepShaped } from "./readers/keep-shape";
+import { isNotePath } from "./readers/vault";
 
 /** How Notion names its pages and databases: a title, a space, 32 hex digits, ".md" or ".csv". */
 export const NOTION_PAGE = / [0-9a-f]{32}\.(?:md|csv)$/i;
-
-export const MARKDOWN: ReadonlySet<string> = new Set([
-  ".md",
-  ".markdown",
-  ".mdown",
-  ".mkd",
-  ".mdwn",
-  ".txt",
-  ".text",
-]);
 
 const INSTAGRAM_FILES = new Set(["saved_posts.json", "saved_collections.json"]);
 
 /** At most this many JSON files are opened to tell Keep notes from Instagram's files. */
 export const JSON_FILES_LOOKED_AT = 5;
-
-function inKeepFolder(path: string): boolean {
-  const folders = path.split("/").slice(0, -1);
-  return folders.some((folder) => folder.toLowerCase() === "keep");
-}
 
 async function parsedJson(file: ExportFile): Promise<unknown> {
   try {
@@ -54,6 +40,6 @@ export async function detectSource(files: readonly ExportFile[]): Promise<Reader
     if (isKeepShaped(value)) return "google_keep";
     if (looksLikeInstagramSaved(value)) return "instagram_saved";
   }
-  if (files.some((f) => MARKDOWN.has(extname(f.path)))) return "markdown";
+  if (files.some((f) => isNotePath(f.path))) return "markdown";
   return null;
 }

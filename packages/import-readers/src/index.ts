@@ -43,7 +43,8 @@ export {
   type LinkResolution,
   type LinkResolver,
 } from "./links/rewrite";
-export { detectSource, JSON_FILES_LOOKED_AT, MARKDOWN, NOTION_PAGE } from "./detect";
+export { detectSource, JSON_FILES_LOOKED_AT, NOTION_PAGE } from "./detect";
+export { NOTE_EXTENSIONS as MARKDOWN } from "./readers/vault";
 export { readers, readExport, type ExportReader, type ReaderTable } from "./dispatch";
 export { isKeepShaped } from "./readers/keep-shape";
 export {

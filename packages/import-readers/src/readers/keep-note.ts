@@ -61,14 +61,6 @@ export function oneLine(text: unknown): string | undefined {
   return line === "" ? undefined : line;
 }
 
-/** In a folder named "keep" (any case); the file's own name does not count. */
-export function inKeepFolder(path: string): boolean {
-  return path
-    .split("/")
-    .slice(0, -1)
-    .some((folder) => folder.toLowerCase() === "keep");
-}
-
 const NOTE_FILES: ReadonlySet<string> = new Set([".json", ".html"]);
 
 /**

@@ -18,13 +18,12 @@ import { convertHtml } from "./keep-html";
 import { convertJson, jsonBase, type JsonNote, ownerEmail } from "./keep-json";
 import {
   type ConvertedKeepNote,
-  inKeepFolder,
   KEEP_SOURCE,
   KeepFiles,
   KNOWN_EXTRAS,
   type KeepRead,
 } from "./keep-note";
-import { isKeepShaped } from "./keep-shape";
+import { inKeepFolder, isKeepShaped } from "./keep-shape";
 import { detachedEvents, safeJson, unpackExport } from "./safe";
 
 const issueEvent = (found: ImportIssue): ReaderEvent => ({ type: "issue", issue: found });
