@@ -4,31 +4,16 @@ import {
   type ImportRecordDraft,
   type ImportRecordSource,
 } from "@brovels/shared";
+import { FILES_ISSUE_CODES, type FilesIssue } from "@brovels/desktop-bridge";
 import type { ImportItem as SentItem, ImportFile } from "@brovels/import-sender";
 import type { ReadOptions } from "./files/export-file";
 
 export type { ImportFile } from "@brovels/import-sender";
 
-export type IssueSeverity = "unreadable" | "partial" | "skipped";
+export type IssueSeverity = FilesIssue["severity"];
 
 /** In the order the page lists them. */
-export const ISSUE_CODES = [
-  "corrupt",
-  "unsupported",
-  "empty",
-  "missing_file",
-  "link_not_found",
-  "not_used",
-  "reformatted",
-  "kept_as_written",
-  "not_carried",
-  "system_file",
-  "encoding",
-  "unsafe_path",
-  "duplicate",
-  "blocked",
-  "too_big",
-] as const;
+export const ISSUE_CODES = FILES_ISSUE_CODES;
 export type IssueCode = (typeof ISSUE_CODES)[number];
 
 export interface ImportIssue {
