@@ -33,15 +33,17 @@ export type FilesIssue = v.InferOutput<typeof FilesIssueSchema>;
 
 const groupKind = () => v.picklist(["folder", "tag"]);
 
+export const FILES_IMPORT_KINDS = [
+  "markdown",
+  "instagram_saved",
+  "google_keep",
+  "evernote",
+  "notion",
+  "bookmarks_file",
+] as const;
+
 export const FilesScanSchema = v.object({
-  kind: v.picklist([
-    "markdown",
-    "instagram_saved",
-    "google_keep",
-    "evernote",
-    "notion",
-    "bookmarks_file",
-  ]),
+  kind: v.picklist(FILES_IMPORT_KINDS),
   source: v.string(),
   account: v.string(),
   parts: count(),

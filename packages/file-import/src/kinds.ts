@@ -1,17 +1,11 @@
 // The kinds of file import, the source each sends its records under, and the words it uses.
+import { FILES_IMPORT_KINDS, type FilesScan } from "@brovels/desktop-bridge";
 import type { ImportRecordSource } from "@brovels/shared";
 
-export const FILE_IMPORT_KINDS = [
-  "markdown",
-  "instagram_saved",
-  "google_keep",
-  "evernote",
-  "notion",
-  "bookmarks_file",
-] as const;
+export const FILE_IMPORT_KINDS = FILES_IMPORT_KINDS;
 export type FileImportKind = (typeof FILE_IMPORT_KINDS)[number];
 
-export type GroupKind = "folder" | "tag";
+export type GroupKind = FilesScan["groupKind"];
 
 /** A bookmarks file's records are browser bookmarks like any other, read from a file. */
 export function sourceOfKind(kind: FileImportKind): ImportRecordSource {
