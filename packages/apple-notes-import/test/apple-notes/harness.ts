@@ -31,60 +31,14 @@ import { AppleNotesEngine } from "../../src/apple-notes/engine";
 import type { NotesReader, OpenedNotes } from "../../src/apple-notes/reader";
 import { countNotes, titleKey } from "../../src/apple-notes/reader";
 import type { AppleNotesEngineDeps } from "../../src/apple-notes/state";
+import { FakeClock as BaseClock } from "../fake-clock";
 
-interface Timer {
-  at: number;
-  run: () => void;
-  every?: number;
-}
+export { flush } from "../fake-clock";
 
-/** Lets every promise that can settle now do so. */
-export async function flush(): Promise<void> {
-  for (let i = 0; i < 30; i += 1) await new Promise((resolve) => setImmediate(resolve));
-}
-
-/** Time that moves only through `advance`; timers run in order as they come due. */
-export class FakeClock {
-  now = Date.parse("2025-03-01T12:00:00.000Z");
-  readonly #timers = new Set<Timer>();
-
-  readonly later = (ms: number, run: () => void): (() => void) => {
-    const timer: Timer = { at: this.now + ms, run };
-    this.#timers.add(timer);
-    return () => this.#timers.delete(timer);
-  };
-
-  readonly every = (ms: number, run: () => void): (() => void) => {
-    const timer: Timer = { at: this.now + ms, run, every: ms };
-    this.#timers.add(timer);
-    return () => this.#timers.delete(timer);
-  };
-
-  /** The waits of the pending one-shot timers, from now. */
-  pending(): number[] {
-    return [...this.#timers].filter((t) => t.every === undefined).map((t) => t.at - this.now);
-  }
-
-  /** The intervals of the running repeating timers. */
-  repeating(): number[] {
-    return [...this.#timers].flatMap((t) => (t.every === undefined ? [] : [t.every]));
-  }
-
-  async advance(ms: number): Promise<void> {
-    const end = this.now + ms;
-    for (;;) {
-      let next: Timer | undefined;
-      for (const timer of this.#timers)
-        if (timer.at <= end && (!next || timer.at < next.at)) next = timer;
-      if (!next) break;
-      this.now = next.at;
-      if (next.every === undefined) this.#timers.delete(next);
-      else next.at += next.every;
-      next.run();
-      await flush();
-    }
-    this.now = end;
-    await flush();
+/** The shared test clock, starting at this harness's time. */
+export class FakeClock extends BaseClock {
+  constructor() {
+    super(Date.parse("2025-03-01T12:00:00.000Z"));
   }
 }
 
