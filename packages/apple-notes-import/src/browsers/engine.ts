@@ -266,14 +266,7 @@ export class BrowsersEngine implements EngineOf<typeof browsers> {
     run.status = "active";
     await saved.saveRun(run);
     if (this.#run !== run) return OK;
-    this.#stopPausePoll?.();
-    this.#stopPausePoll = null;
-    this.#patch({
-      state: run.firstReadDone ? "watching" : "reading",
-      pausedBy: null,
-      message: null,
-    });
-    this.#schedulePass();
+    this.#goOn(run);
     return OK;
   }
 
@@ -552,6 +545,18 @@ export class BrowsersEngine implements EngineOf<typeof browsers> {
 
   // The service's pause.
 
+  /** The run goes on after a pause: the pause poll ends and the next pass is planned. */
+  #goOn(run: BrowsersRun): void {
+    this.#stopPausePoll?.();
+    this.#stopPausePoll = null;
+    this.#patch({
+      state: run.firstReadDone ? "watching" : "reading",
+      pausedBy: null,
+      message: null,
+    });
+    this.#schedulePass();
+  }
+
   #startPausePoll(): void {
     this.#stopPausePoll ??= this.#deps.every(PAUSE_CHECK_MS, () => void this.#checkPaused());
   }
@@ -574,13 +579,6 @@ export class BrowsersEngine implements EngineOf<typeof browsers> {
     }
     if (row.state === "paused" && (row.pausedFor === null || !SORTING_ONLY.has(row.pausedFor)))
       return;
-    this.#stopPausePoll?.();
-    this.#stopPausePoll = null;
-    this.#patch({
-      state: run.firstReadDone ? "watching" : "reading",
-      pausedBy: null,
-      message: null,
-    });
-    this.#schedulePass();
+    this.#goOn(run);
   }
 }
