@@ -14,6 +14,7 @@ import type {
   RunOutcome,
   SenderEvent,
 } from "@brovels/import-sender";
+import type { ImportSession } from "../protocol";
 import { explainReadError } from "./access";
 import { finishRead, type Findings } from "./finish";
 import { hasNewWords, withUnansweredMarksOff } from "./found-words";
@@ -323,15 +324,7 @@ export async function onePass(s: EngineState): Promise<void> {
   if (ended() || !canRead(run)) return;
 
   s.setStatus(lockedCounts(lockedNow));
-  const create: ImportCreateRequest = {
-    id: run.importId,
-    source: "apple_notes",
-    sourceAccount: singleSourceAccount(run, accounts, session.installId),
-    mode: run.keepUpToDate ? "keep_up" : "one_off",
-    deviceId: session.deviceId,
-    deviceLabel: session.deviceLabel,
-    found,
-  };
+  const create = createRequest(run, accounts, session, found);
   s.lastCreate = create;
   const handle = s.deps.sender.start({
     accountId: session.accountId,
@@ -358,12 +351,25 @@ export async function onePass(s: EngineState): Promise<void> {
   await afterSend(s, run, outcome, findings, abort);
 }
 
-export function singleSourceAccount(
+/** The import a send of the run creates: its one account, else none, on this device. */
+export function createRequest(
   run: AppleNotesRun,
   accounts: ReadonlyMap<string, NoteAccount>,
-  installId: string,
-): string {
-  return run.accounts.length === 1 ? sourceAccountOf(run.accounts[0]!, accounts, installId) : "";
+  session: ImportSession,
+  found: number,
+): ImportCreateRequest {
+  return {
+    id: run.importId,
+    source: "apple_notes",
+    sourceAccount:
+      run.accounts.length === 1
+        ? sourceAccountOf(run.accounts[0]!, accounts, session.installId)
+        : "",
+    mode: run.keepUpToDate ? "keep_up" : "one_off",
+    deviceId: session.deviceId,
+    deviceLabel: session.deviceLabel,
+    found,
+  };
 }
 
 async function afterSend(

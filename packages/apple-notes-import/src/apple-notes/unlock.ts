@@ -6,7 +6,7 @@ import type { ImportItem, RunOutcome } from "@brovels/import-sender";
 import type { ImportRecord } from "@brovels/shared";
 import type { ImportSession } from "../protocol";
 import { explainReadError } from "./access";
-import { singleSourceAccount } from "./pass";
+import { createRequest } from "./pass";
 import type { OpenedNotes } from "./reader";
 import { appleNoteToItem } from "./record/note-item";
 import type { AppleNotesRun, SavedState } from "./saved-state";
@@ -132,15 +132,7 @@ export async function sendOpened(
   }
   const handle = s.deps.sender.start({
     accountId: session.accountId,
-    create: {
-      id: run.importId,
-      source: "apple_notes",
-      sourceAccount: singleSourceAccount(run, accounts, session.installId),
-      mode: run.keepUpToDate ? "keep_up" : "one_off",
-      deviceId: session.deviceId,
-      deviceLabel: session.deviceLabel,
-      found: openedNotes.length,
-    },
+    create: createRequest(run, accounts, session, openedNotes.length),
     items: () => items,
     passId: `unlock-${s.deps.newId()}`,
     signal: abort.signal,
