@@ -1,6 +1,7 @@
 // Web addresses: the link without tracking tags, the comparison form and the identity key.
 // The "stored" rules give values that are saved (bookmark ids and links), so they and their
 // tables must give the same answer for an address forever. Add new tags to the current tables.
+import { trimEndOf } from "./text";
 
 export type AddressRules = "stored" | "current";
 
@@ -256,7 +257,7 @@ export function normalizeAddress(
 
   const keyed = rules === "stored" ? withoutTags(url, isStoredKeyTag).url : cleaned.url;
   if (keyed.hostname.startsWith("www.")) keyed.hostname = keyed.hostname.slice(4);
-  const path = keyed.pathname.replace(/\/+$/, "");
+  const path = trimEndOf(keyed.pathname, "/");
   keyed.searchParams.sort();
   const query = keyed.searchParams.toString();
   const fragment =

@@ -14,6 +14,7 @@ import {
   type ConvertedKeepNote,
   findAttachment,
   isSet,
+  joinedLines,
   type KeepFields,
   type KeepRead,
   finishNote,
@@ -117,11 +118,7 @@ export async function convertJson(
     .filter((e) => text(e.text).trim() !== "")
     .map((e) => ({
       checked: e.isChecked === true,
-      children: words(
-        text(e.text)
-          .replace(/\s*\n\s*/g, " ")
-          .trim(),
-      ),
+      children: words(joinedLines(text(e.text))),
       sublists: [],
     }));
   if (items.length > 0) pushWithGap(blocks, { type: "list", ordered: false, start: 1, items });

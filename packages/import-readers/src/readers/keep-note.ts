@@ -54,10 +54,17 @@ export function usecToIso(value: unknown): string | undefined {
   return isoFromMillis(Math.floor(usec / 1000));
 }
 
-/** The text on one line: each line feed with the white space around it becomes one space. */
+/** The text on one line, trimmed: each run of white space that holds a line feed becomes one space. */
+export function joinedLines(text: string): string {
+  // Whole runs, each looked at once: a pattern that asks for a line feed inside a run of blanks
+  // would search the run again from each of its blanks.
+  return text.replace(/\s+/g, (run) => (run.includes("\n") ? " " : run)).trim();
+}
+
+/** The text on one line, or nothing when it is not words. */
 export function oneLine(text: unknown): string | undefined {
   if (typeof text !== "string") return undefined;
-  const line = text.replace(/\s*\n\s*/g, " ").trim();
+  const line = joinedLines(text);
   return line === "" ? undefined : line;
 }
 

@@ -269,6 +269,14 @@ describe("readKeep", () => {
     expect(issues(events)).toEqual([]);
   });
 
+  it("reads a title that holds a long run of spaces in one pass", async () => {
+    const spaced = `a${" ".repeat(300_000)}b`;
+    const events = await readAll(
+      memory({ "Keep/n.json": { title: `${spaced}\n`, textContent: "x" } }),
+    );
+    expect(records(events)[0]!.record.title).toBe(spaced);
+  });
+
   it("turns a note that fails to convert into an unreadable record, and stops when asked", async () => {
     const unreadableFile: ExportFile = {
       path: "n/pic.png",

@@ -122,6 +122,12 @@ describe("lines of words", () => {
     expect(tidyLine(line)).toEqual(tidy);
   });
 
+  it("cuts the spaces that end a line in one pass when a long run of them stands inside it", () => {
+    const inside = `a${" \t".repeat(150_000)}b`;
+    expect(plainTextToBlocks(`${inside} \t`)).toEqual([paragraph([t(inside)])]);
+    expect(trimLineEnd([t(`${inside} `)])).toEqual([t(inside)]);
+  });
+
   it("trimLineEnd takes only the spaces and tabs that end the line", () => {
     expect(trimLineEnd([t("a "), { type: "code", text: "c" }, t(" \t ")])).toEqual([
       t("a "),

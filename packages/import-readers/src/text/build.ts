@@ -9,6 +9,7 @@ import {
   normalizeDoc,
   serializeBlocks,
   serializeMarkdown,
+  trimEndOf,
 } from "@brovels/shared";
 
 export function textNode(text: string): MdInline {
@@ -83,7 +84,7 @@ function limitIndent(line: string): string {
 export function plainTextToBlocks(text: string): MdBlock[] {
   const lines = text.replace(/\r\n?/g, "\n").split("\n");
   const blocks = lines.map((raw): MdBlock => {
-    const line = raw.replace(/[ \t]+$/, "");
+    const line = trimEndOf(raw, " \t");
     return line === "" ? blankLine() : paragraph(words(limitIndent(line)));
   });
   return trimBlankEnds(blocks);

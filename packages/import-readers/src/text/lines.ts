@@ -5,6 +5,7 @@ import {
   type MdInline,
   type MdList,
   normalizeInlines,
+  trimEndOf,
 } from "@brovels/shared";
 import { textNode } from "./build";
 import { append } from "../append";
@@ -17,7 +18,7 @@ export function tidyLine(nodes: readonly MdInline[]): MdInline[] {
   const first = line[0];
   if (first?.type === "text") line[0] = textNode(first.text.replace(/^ +/, ""));
   const last = line[line.length - 1];
-  if (last?.type === "text") line[line.length - 1] = textNode(last.text.replace(/ +$/, ""));
+  if (last?.type === "text") line[line.length - 1] = textNode(trimEndOf(last.text, " "));
   return line.filter((node) => node.type !== "text" || node.text !== "");
 }
 
@@ -25,7 +26,7 @@ export function tidyLine(nodes: readonly MdInline[]): MdInline[] {
 export function trimLineEnd(nodes: readonly MdInline[]): MdInline[] {
   const last = nodes[nodes.length - 1];
   if (last?.type !== "text" || !/[ \t]$/.test(last.text)) return [...nodes];
-  return [...nodes.slice(0, -1), textNode(last.text.replace(/[ \t]+$/, ""))].filter(
+  return [...nodes.slice(0, -1), textNode(trimEndOf(last.text, " \t"))].filter(
     (node) => node.type !== "text" || node.text !== "",
   );
 }

@@ -12,7 +12,6 @@ import {
 } from "./tree";
 
 const LEADING_WS = /^\s+/;
-const TRAILING_WS = /\s+$/;
 
 /** Structural equality; an absent field and a field set to undefined count alike. */
 export function mdEqual(a: unknown, b: unknown): boolean {
@@ -97,10 +96,9 @@ export function normalizeInlines(nodes: readonly MdInline[], inside = 0): MdInli
       }
       const last = children[children.length - 1];
       if (last?.type === "text") {
-        const cut = TRAILING_WS.exec(last.text);
-        if (cut) {
-          trail = cut[0];
-          const rest = last.text.slice(0, last.text.length - trail.length);
+        const rest = last.text.trimEnd();
+        if (rest !== last.text) {
+          trail = last.text.slice(rest.length);
           if (rest === "") children.pop();
           else children[children.length - 1] = { type: "text", text: rest };
         }
@@ -167,7 +165,7 @@ export function areTidy(nodes: readonly MdInline[], inside = 0): boolean {
         const first = kids[0]!;
         const last = kids[kids.length - 1]!;
         if (first.type === "text" && LEADING_WS.test(first.text)) return false;
-        if (last.type === "text" && TRAILING_WS.test(last.text)) return false;
+        if (last.type === "text" && last.text.trimEnd() !== last.text) return false;
         if (node.type === "strong" && kids.length === 1 && first.type === "em") return false;
         if (!areTidy(kids, inside | bit)) return false;
       }

@@ -9,7 +9,9 @@ import type {
   SpanFlags,
 } from "../note-body";
 import { MOST_LIST_LEVELS } from "./note-blocks";
+import { Context } from "./note-context";
 import { freeMark } from "./note-lines";
+import { linesOf } from "./note-spans";
 import {
   blocksToMarkdown,
   convertBody,
@@ -459,5 +461,18 @@ describe("the item-break character", () => {
       list(item("bulleted", [t("one " + held), br, t("two")]), item("bulleted", [t("\u{f0000}")])),
     ];
     expect(convert(body).markdown).toBe(`- one ${held}\n  two\n- \u{f0000}`);
+  });
+});
+
+describe("marked words holding a long run of blanks", () => {
+  it("keep the blanks at their edges outside the marks, in one look at the words", () => {
+    // Searched for its end from every blank of the run, this span took minutes.
+    const blanks = " ".repeat(400_000);
+    const [line] = linesOf([t(` a${blanks}b\t`, { bold: true })], new Context(options));
+    expect(line).toEqual([
+      { type: "text", text: " " },
+      { type: "strong", children: [{ type: "text", text: `a${blanks}b` }] },
+      { type: "text", text: "\t" },
+    ]);
   });
 });

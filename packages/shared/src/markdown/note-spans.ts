@@ -40,7 +40,6 @@ export function cleanText(text: string): string {
 
 const LINE_END = /\r\n|\r|\n/;
 const LEAD = /^\s*/;
-const TRAIL = /\s*$/;
 
 export type LineMode = {
   /** Line breaks read as spaces: a heading is one line. */
@@ -60,8 +59,9 @@ function wrapped(words: string, flags: SpanFlags, href: string | null, mode: Lin
   if ((!marked && href === null) || !/\S/.test(words)) return [text(words)];
   const lead = LEAD.exec(words)![0];
   const core = words.slice(lead.length);
-  const trail = TRAIL.exec(core)![0];
-  let node: MdInline = text(core.slice(0, core.length - trail.length));
+  const kept = core.trimEnd();
+  const trail = core.slice(kept.length);
+  let node: MdInline = text(kept);
   if (flags.strikethrough) node = { type: "del", children: [node] };
   if (flags.italic) node = { type: "em", children: [node] };
   if (bold) node = { type: "strong", children: [node] };

@@ -18,6 +18,7 @@ import {
   type LexToken,
 } from "./lexer";
 import { processMemo } from "./memo";
+import { trimEndOf } from "../text";
 import { clampDepth, isBlankBlock, mdEqual } from "./normal";
 import type { MdAlign, MdBlock, MdDoc, MdInline, MdList, MdListItem, RawReason } from "./tree";
 import {
@@ -41,7 +42,16 @@ const readsBack = processMemo<boolean>(600_000);
 
 type Lexed = { tokens: LexToken[]; hasDefinitions: boolean };
 
-const lineEndsTrimmed = (text: string) => text.replace(/[ \t]+$/gm, "").replace(/\n+$/, "");
+// Each line's trailing blanks cut (a line ends where "$" of a multiline pattern would), then the
+// line feeds that end the text.
+const lineEndsTrimmed = (text: string) =>
+  trimEndOf(
+    text
+      .split(/([\n\r\u2028\u2029])/)
+      .map((part, i) => (i % 2 === 0 ? trimEndOf(part, " \t") : part))
+      .join(""),
+    "\n",
+  );
 
 /** The block tokens of a note, or null when the lexer fails or its tokens do not give the text back. */
 function lexNote(text: string): Lexed | null {
@@ -217,7 +227,7 @@ function convertList(token: LexList, read: InlineReadState, notes: MdNoteKind[])
 
 /** Whether a body row holds more cells than the header: the lexer would cut it. */
 export function tableRowsTooWide(source: string, columns: number): boolean {
-  const lines = source.replace(/\n+$/, "").split("\n").slice(2);
+  const lines = trimEndOf(source, "\n").split("\n").slice(2);
   for (const line of lines) {
     if (!line.includes("|")) continue;
     const cells = line.split(/(?<=(?:^|[^\\])(?:\\\\)*)\|/);

@@ -11,6 +11,7 @@ import {
 import { lexInline } from "./lexer";
 import { PAIRED_MARK_BIT, highlightOpener } from "./marks";
 import { processMemo } from "./memo";
+import { trimEndOf } from "../text";
 import type { MdInline, MdText } from "./tree";
 import { isTrusting } from "./trust";
 
@@ -261,14 +262,14 @@ export function openKinds(text: string, atLineStart: boolean, atLineEnd: boolean
 }
 
 const EDGE_START = /^[ \t]+/;
-const EDGE_END = /[ \t]+$/;
 const asRefs = (blanks: string) => blanks.replaceAll(" ", "&#32;").replaceAll("\t", "&#9;");
 
 /** A written line with the blanks at its two ends as character references, which the reader keeps. */
 export function protectInlineWhitespace(line: string, ctx: WriteContext): string {
   let out = ctx.table ? line.replaceAll("\n", "&#10;").replaceAll("\r", "&#13;") : line;
   out = out.replace(EDGE_START, asRefs);
-  return out.replace(EDGE_END, asRefs);
+  const kept = trimEndOf(out, " \t");
+  return kept + asRefs(out.slice(kept.length));
 }
 
 /** A table row is cut at every pipe after an even number of backslashes: no pipe of a cell may be. */

@@ -25,6 +25,7 @@ import {
   type MdRaw,
 } from "./tree";
 import { withTrust } from "./trust";
+import { trimEndOf } from "../text";
 
 export const BULLETS = ["-", "*", "+"] as const;
 export const DELIMS = [".", ")"] as const;
@@ -140,7 +141,7 @@ function headingLine(depth: number, children: MdInline[], state: Exactness): str
   // A closing run of "#" would be read as the end of the heading, not as its words.
   const closing = /(^|\s)(#+)$/.exec(text);
   if (closing) text = text.slice(0, text.length - closing[2]!.length) + "\\" + closing[2];
-  return ("#".repeat(clampDepth(depth)) + " " + text).replace(/[ \t]+$/, "");
+  return trimEndOf("#".repeat(clampDepth(depth)) + " " + text, " \t");
 }
 
 const BOX_LIKE = /^([ \t]*)(\[[ xX]\](?:[ \t]+\S|[ \t]*$))/;
@@ -180,7 +181,7 @@ export function itemLines(
   if (/\s$/.test(text) || text.includes("\t")) state.exact = false;
   const lastOfAll = endsOutermost && item.sublists.length === 0;
   let line = lead + body;
-  if (isBlankText(text) || lastOfAll) line = line.replace(/[ \t]+$/, "");
+  if (isBlankText(text) || lastOfAll) line = trimEndOf(line, " \t");
   const lines = [line];
   const indent = " ".repeat(lead.length);
   // Words or a box over a list that starts with an empty item or a number other than 1 would
