@@ -8,30 +8,14 @@ import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { NotesDbBuilder } from "../test/builder/notes-db";
 import { tempFolders } from "../test/builder/temp";
+import { watchedCopies } from "../test/watched-copies";
 import { NotesStore } from "./notes-store";
 import type { NotesStoreOptions } from "./store-types";
-import { type CopyOps, realOps } from "./store/copy";
+import { realOps } from "./store/copy";
 import { NotesStoreError } from "./store/errors";
 import { loadDefaultDriver, type SqliteDriver } from "./store/sqlite";
 
 const newDir = tempFolders();
-
-/** The real copy operations, noting every folder made and not waiting between tries. */
-function watched(overrides: Partial<CopyOps> = {}) {
-  const folders: string[] = [];
-  const ops: CopyOps = {
-    ...realOps,
-    removeStaleCopies: undefined,
-    async makeFolder() {
-      const folder = await realOps.makeFolder();
-      folders.push(folder);
-      return folder;
-    },
-    wait: async () => undefined,
-    ...overrides,
-  };
-  return { ops, left: () => folders.filter((folder) => existsSync(folder)) };
-}
 
 async function simpleStore() {
   const b = new NotesDbBuilder();
@@ -55,7 +39,7 @@ async function openFailure(options: NotesStoreOptions): Promise<NotesStoreError>
 describe("opening a store", () => {
   it("reads from a copy, reports how, and removes the copy once at close", async () => {
     const { storePath } = await simpleStore();
-    const { ops, left } = watched();
+    const { ops, left } = watchedCopies();
     const store = await NotesStore.open({ storePath, copyOps: ops });
     expect(left()).toHaveLength(1);
     expect(store.report()).toMatchObject({
@@ -95,7 +79,7 @@ describe("opening a store", () => {
 
   it("reads the database itself when told not to copy", async () => {
     const { storePath } = await simpleStore();
-    const { ops, left } = watched();
+    const { ops, left } = watchedCopies();
     const store = await NotesStore.open({ storePath, copy: false, copyOps: ops });
     expect(store.report().readFromCopy).toBe(false);
     expect(store.summaries()).toHaveLength(1);
@@ -105,7 +89,7 @@ describe("opening a store", () => {
 
   it("carries the warning of a copy that kept changing", async () => {
     const { storePath } = await simpleStore();
-    const { ops, left } = watched({
+    const { ops, left } = watchedCopies({
       async copyFile(from, to) {
         await realOps.copyFile(from, to);
         await appendFile(from, "x");
@@ -177,7 +161,7 @@ describe("stores that cannot be opened", () => {
     ],
   ])("refuses %s, leaving no copy", async (_, make, code, message) => {
     const options = await make(await newDir());
-    const { ops, left } = watched();
+    const { ops, left } = watchedCopies();
     const error = await openFailure({ ...options, copyOps: ops });
     expect(error.code).toBe(code);
     if (typeof message === "string") {
@@ -190,7 +174,7 @@ describe("stores that cannot be opened", () => {
 
   it("names a refusal by the system", async () => {
     const { storePath } = await simpleStore();
-    const { ops, left } = watched({
+    const { ops, left } = watchedCopies({
       copyFile: async () => {
         throw Object.assign(new Error("EPERM: operation not permitted"), { code: "EPERM" });
       },
@@ -207,7 +191,7 @@ describe("stores that cannot be opened", () => {
   it("removes the copy when the scan is cancelled while it is made", async () => {
     const { storePath } = await simpleStore();
     const controller = new AbortController();
-    const { ops, left } = watched({
+    const { ops, left } = watchedCopies({
       async copyFile(from, to) {
         await realOps.copyFile(from, to);
         controller.abort();
@@ -221,7 +205,7 @@ describe("stores that cannot be opened", () => {
   it("passes other file errors of the copy on as they came", async () => {
     const { storePath } = await simpleStore();
     const raw = Object.assign(new Error("EIO: i/o error"), { code: "EIO" });
-    const { ops, left } = watched({
+    const { ops, left } = watchedCopies({
       copyFile: async () => {
         throw raw;
       },

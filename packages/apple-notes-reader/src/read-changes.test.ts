@@ -1,12 +1,12 @@
 import { createHash } from "node:crypto";
-import { existsSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { NotesDbBuilder } from "../test/builder/notes-db";
 import { tempFolders } from "../test/builder/temp";
+import { watchedCopies } from "../test/watched-copies";
 import { CheckpointError, diffNotes, parseCheckpoint, type ScanCheckpoint } from "./checkpoint";
 import { readChanges, type ScanChanges } from "./read-changes";
 import type { NoteSummary, ReaderNote } from "./store-types";
-import { type CopyOps, realOps } from "./store/copy";
+import { realOps } from "./store/copy";
 import { NotesStoreError } from "./store/errors";
 
 const newDir = tempFolders();
@@ -44,21 +44,6 @@ async function build(notes: readonly NoteState[]) {
     b.attachment({ note, uti: "public.jpeg", identifier: `${n.id}-IMG`, ocr: n.ocr ?? null });
   }
   return b.write(await newDir());
-}
-
-/** A copy's file operations that note every copy folder made. */
-function watchedCopies() {
-  const folders: string[] = [];
-  const copyOps: CopyOps = {
-    ...realOps,
-    removeStaleCopies: undefined,
-    async makeFolder() {
-      const folder = await realOps.makeFolder();
-      folders.push(folder);
-      return folder;
-    },
-  };
-  return { copyOps, folders, left: () => folders.filter((folder) => existsSync(folder)) };
 }
 
 const textOf = (note: ReaderNote) =>
@@ -194,7 +179,7 @@ describe("reading the changes since the last scan", () => {
 
   it("refuses a damaged checkpoint before making any copy of the database", async () => {
     const { storePath } = await build([]);
-    const { copyOps, folders } = watchedCopies();
+    const { ops: copyOps, folders } = watchedCopies({ wait: realOps.wait });
     await expect(
       readChanges({ storePath, copyOps, previous: '{"version":2}' }),
     ).rejects.toBeInstanceOf(CheckpointError);
@@ -205,7 +190,7 @@ describe("reading the changes since the last scan", () => {
     const { storePath } = await build([
       { id: "A", title: "Alpha", text: "x", folder: "notes", modified: 1 },
     ]);
-    const { copyOps, folders, left } = watchedCopies();
+    const { ops: copyOps, folders, left } = watchedCopies({ wait: realOps.wait });
     const controller = new AbortController();
     // The title key runs once the store is open, before any body is read.
     const titleKey = (title: string) => {

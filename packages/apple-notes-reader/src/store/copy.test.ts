@@ -5,31 +5,12 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { NotesDbBuilder } from "../../test/builder/notes-db";
 import { tempFolders } from "../../test/builder/temp";
-import { COPY_FOLDER_PREFIX, type CopyOps, copyStore, realOps, removeStaleCopies } from "./copy";
+import { watchedCopies } from "../../test/watched-copies";
+import { COPY_FOLDER_PREFIX, copyStore, realOps, removeStaleCopies } from "./copy";
 import { NotesStoreError } from "./errors";
 import { loadDefaultDriver } from "./sqlite";
 
 const newDir = tempFolders();
-
-/** The real operations, with every folder made and every wait noted, and waits not waited. */
-function watched(overrides: Partial<CopyOps> = {}) {
-  const folders: string[] = [];
-  const waits: number[] = [];
-  const ops: CopyOps = {
-    ...realOps,
-    removeStaleCopies: undefined,
-    async makeFolder() {
-      const folder = await realOps.makeFolder();
-      folders.push(folder);
-      return folder;
-    },
-    wait: async (ms) => {
-      waits.push(ms);
-    },
-    ...overrides,
-  };
-  return { ops, folders, waits };
-}
 
 async function store(wal: boolean) {
   const b = new NotesDbBuilder();
@@ -64,7 +45,7 @@ async function failure(run: () => Promise<unknown>): Promise<unknown> {
 describe("copying the store", () => {
   it("copies only the database when there is no log, and removes the copy once", async () => {
     const { storePath } = await store(false);
-    const { ops, folders } = watched();
+    const { ops, folders } = watchedCopies();
     const copy = await copyStore(storePath, ops);
     expect(copy.warnings).toEqual([]);
     expect(await readdir(folders[0]!)).toEqual(["NoteStore.sqlite"]);
@@ -77,7 +58,7 @@ describe("copying the store", () => {
   it("copies the log too, so rows that exist only in the log are read", async () => {
     const { storePath } = await store(true);
     expect(titles(storePath)).toEqual(["old", "newest"]);
-    const { ops, folders } = watched();
+    const { ops, folders } = watchedCopies();
     const copy = await copyStore(storePath, ops);
     expect((await readdir(folders[0]!)).sort()).toEqual([
       "NoteStore.sqlite",
@@ -90,7 +71,7 @@ describe("copying the store", () => {
   it("copies again, without the log, when the log goes away while it is copied", async () => {
     const { storePath } = await store(true);
     let copies = 0;
-    const { ops, folders, waits } = watched({
+    const { ops, folders, waits } = watchedCopies({
       async copyFile(from, to) {
         copies++;
         if (from.endsWith("-wal")) await rm(from);
@@ -108,7 +89,7 @@ describe("copying the store", () => {
 
   it("gives up after three changing copies, with the warning, keeping only the last", async () => {
     const { storePath } = await store(false);
-    const { ops, folders, waits } = watched({
+    const { ops, folders, waits } = watchedCopies({
       async copyFile(from, to) {
         await realOps.copyFile(from, to);
         await appendFile(from, "x");
@@ -151,7 +132,7 @@ describe("copying the store", () => {
     ],
   ])("reads %s as no database, leaving no folder", async (_, make) => {
     const path = await make(await newDir());
-    const { ops, folders } = watched();
+    const { ops, folders } = watchedCopies();
     const error = (await failure(() => copyStore(path, ops))) as NotesStoreError;
     expect(error).toBeInstanceOf(NotesStoreError);
     expect(error.code).toBe("not_found");
@@ -162,7 +143,7 @@ describe("copying the store", () => {
 
   it.each(["EPERM", "EACCES"])("reads %s as a refusal, leaving no folder", async (code) => {
     const { storePath } = await store(false);
-    const { ops, folders } = watched({
+    const { ops, folders } = watchedCopies({
       copyFile: async () => {
         throw errno(code);
       },
@@ -181,7 +162,7 @@ describe("copying the store", () => {
     const { storePath } = await store(true);
     for (const failing of ["NoteStore.sqlite", "NoteStore.sqlite-wal"]) {
       const raw = errno(failing.endsWith("wal") ? "EACCES" : "EIO");
-      const { ops, folders } = watched({
+      const { ops, folders } = watchedCopies({
         async copyFile(from, to) {
           if (from.endsWith(failing)) throw raw;
           await realOps.copyFile(from, to);
