@@ -135,6 +135,16 @@ async function scanned(h: ReturnType<typeof controllerOver>, path: string) {
   return result;
 }
 
+/** Ann's import of one bookmarks file, scanned and started. */
+async function startedOne(h: ReturnType<typeof controllerOver>) {
+  await h.take(ANN);
+  const path = join(dir, "bookmarks.html");
+  writeFileSync(path, BOOKMARKS(1));
+  const importId = importIdFor((await scanned(h, path)).scan.fingerprint);
+  await h.controller.start({ importId, carry: false });
+  return { path, importId };
+}
+
 describe("the files controller's scan", () => {
   it("answers the page's shape, with the device, and not_signed_in while nobody is held", async () => {
     const h = controllerOver();
@@ -238,11 +248,7 @@ describe("starting and ending file imports", () => {
     "an import %s keeps its entry as the end says",
     async (_what, status, pausedFor, kept) => {
       const h = controllerOver();
-      await h.take(ANN);
-      const path = join(dir, "bookmarks.html");
-      writeFileSync(path, BOOKMARKS(1));
-      const importId = importIdFor((await scanned(h, path)).scan.fingerprint);
-      await h.controller.start({ importId, carry: false });
+      const { path, importId } = await startedOne(h);
       h.sender.runs[0]!.end(status, pausedFor ? { pausedFor, message: "Paused." } : {});
       await settle();
       const entry = h.storage.values.get(`${FILES_AREA}ann/${importId}`);
@@ -254,11 +260,7 @@ describe("starting and ending file imports", () => {
 
   it("carries on a paused import from its saved paths when asked, and the entry loses its mark", async () => {
     const h = controllerOver();
-    await h.take(ANN);
-    const path = join(dir, "bookmarks.html");
-    writeFileSync(path, BOOKMARKS(1));
-    const importId = importIdFor((await scanned(h, path)).scan.fingerprint);
-    await h.controller.start({ importId, carry: false });
+    const { path, importId } = await startedOne(h);
     h.sender.runs[0]!.end("paused", { pausedFor: "by_you" });
     await settle();
 
@@ -276,11 +278,7 @@ describe("starting and ending file imports", () => {
 
   it("deletes the entry of an import whose person is no longer held as it ends", async () => {
     const h = controllerOver();
-    await h.take(ANN);
-    const path = join(dir, "bookmarks.html");
-    writeFileSync(path, BOOKMARKS(1));
-    const importId = importIdFor((await scanned(h, path)).scan.fingerprint);
-    await h.controller.start({ importId, carry: false });
+    await startedOne(h);
     await h.take(null);
     h.sender.runs[0]!.end("signed_out", { message: "Sign in again." });
     await settle();
@@ -289,11 +287,7 @@ describe("starting and ending file imports", () => {
 
   it("pauses every import it sends at shutdown, and stops them at sign-out, deleting every person's entries", async () => {
     const h = controllerOver();
-    await h.take(ANN);
-    const path = join(dir, "bookmarks.html");
-    writeFileSync(path, BOOKMARKS(1));
-    const importId = importIdFor((await scanned(h, path)).scan.fingerprint);
-    await h.controller.start({ importId, carry: false });
+    const { path } = await startedOne(h);
     h.controller.shutdown();
     await h.storage.set(`${FILES_AREA}bob/${importIdFor("1".repeat(64))}`, "{}");
     await h.storage.set("browsers/v1/ann/run", "{}");
