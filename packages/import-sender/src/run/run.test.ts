@@ -17,6 +17,16 @@ afterEach(async () => {
 const recordsSent = () =>
   s.standIn.log.filter((e) => e.route === "records" && e.status === 200 && !e.fault);
 
+/** The saved place of the job's main pass, as a sender before this one left it. */
+const mainPlace = (job: ReturnType<Setup["job"]>) =>
+  SavedPlace.open({
+    storage: s.storage,
+    importId: job.create.id,
+    passId: "main",
+    accountId: job.accountId,
+    now: 0,
+  });
+
 /** A note whose compact JSON is exactly `bytes` long. */
 function sized(id: string, bytes: number): ImportItem {
   const bare = JSON.stringify(note(id, { body: "" })).length;
@@ -236,13 +246,7 @@ describe("answers and the row", () => {
     s = await setup();
     const list = items(3);
     const job = s.job(list);
-    const place = await SavedPlace.open({
-      storage: s.storage,
-      importId: job.create.id,
-      passId: "main",
-      accountId: job.accountId,
-      now: 0,
-    });
+    const place = await mainPlace(job);
     await place.answeredBatch(
       list.map((i) => ({ key: recordKey(i.record), waiting: [] })),
       ended,
@@ -256,13 +260,7 @@ describe("answers and the row", () => {
     s = await setup();
     const list = items(2);
     const job = s.job(list);
-    const place = await SavedPlace.open({
-      storage: s.storage,
-      importId: job.create.id,
-      passId: "main",
-      accountId: job.accountId,
-      now: 0,
-    });
+    const place = await mainPlace(job);
     const id = "0b5d3a52-5a49-4c1e-9d7e-3f0e4b0f6a11";
     await place.begin(id, 2, fingerprint(list.map((i) => recordKey(i.record))));
     await s.sender.start(job).done;
@@ -314,13 +312,7 @@ describe("answers and the row", () => {
           : { record: note(id), files: [] },
       );
       const job = s.job(list);
-      const place = await SavedPlace.open({
-        storage: s.storage,
-        importId: job.create.id,
-        passId: "main",
-        accountId: job.accountId,
-        now: 0,
-      });
+      const place = await mainPlace(job);
       await place.answeredBatch(
         list
           .filter((i) => i.files.length > 0)
