@@ -9,7 +9,7 @@ import { NotesDbBuilder } from "@brovels/apple-notes-reader/testing";
 import { build } from "esbuild";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FakeSecrets } from "../../src/main/testing/fake-secrets";
-import { eventually, launch, startPeers, type Launched, type Peers } from "./harness";
+import { eventually, launch, signedIn, startPeers, type Launched, type Peers } from "./harness";
 
 let entryDir: string;
 let entry: string;
@@ -90,12 +90,7 @@ async function open(secrets: FakeSecrets, signIn: boolean): Promise<Launched> {
     importProcessPath: entry,
   });
   launched.push(h);
-  if (signIn) expect(await h.invoke(h.main, "auth:sign-in")).toEqual({ ok: true });
-  else
-    await eventually(
-      async () => (await h.invoke(h.main, "auth:get-state")) === "signed_in",
-      "the restored sign-in",
-    );
+  await signedIn(h, signIn);
   return h;
 }
 

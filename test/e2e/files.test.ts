@@ -9,7 +9,7 @@ import { importIdFor } from "@brovels/file-import";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeSecrets } from "../../src/main/testing/fake-secrets";
 import type { FakeWindow } from "../../src/main/testing/fake-windows";
-import { eventually, launch, startPeers, type Launched, type Peers } from "./harness";
+import { eventually, launch, signedIn, startPeers, type Launched, type Peers } from "./harness";
 
 let appData: string;
 let peers: Peers;
@@ -56,12 +56,7 @@ const filesEvents = (window: FakeWindow) =>
 async function open(secrets: FakeSecrets, signIn: boolean): Promise<Launched> {
   const h = await launch({ peers, appData, secrets });
   launched.push(h);
-  if (signIn) expect(await h.invoke(h.main, "auth:sign-in")).toEqual({ ok: true });
-  else
-    await eventually(
-      async () => (await h.invoke(h.main, "auth:get-state")) === "signed_in",
-      "the restored sign-in",
-    );
+  await signedIn(h, signIn);
   return h;
 }
 

@@ -8,7 +8,7 @@ import {
   type ImportApiStandIn,
   type SignInServer,
 } from "@brovels/service-stand-in";
-import { inject, vi } from "vitest";
+import { expect, inject, vi } from "vitest";
 import { startDesktopApp, type DesktopApp } from "../../src/main/start/desktop-app";
 import { runEntry } from "../../src/main/start/entry";
 import { createNodeFork } from "../../src/main/testing/node-fork";
@@ -237,6 +237,16 @@ export interface Launched extends Booted {
   invoke(window: FakeWindow, channel: string, ...args: unknown[]): Promise<unknown>;
   /** Stops the app's services and waits for every import process to end. */
   stop(): Promise<void>;
+}
+
+/** Signs the launched app in as the person would, or waits for the sign-in it restored. */
+export async function signedIn(h: Launched, signIn: boolean): Promise<void> {
+  if (signIn) expect(await h.invoke(h.main, "auth:sign-in")).toEqual({ ok: true });
+  else
+    await eventually(
+      async () => (await h.invoke(h.main, "auth:get-state")) === "signed_in",
+      "the restored sign-in",
+    );
 }
 
 export const senderOf = (page: FakePage): IpcSender => ({
