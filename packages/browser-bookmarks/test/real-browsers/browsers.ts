@@ -7,7 +7,9 @@ import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { type BrowserContext, chromium } from "playwright-core";
+import type { FoundProfile } from "../../src/node/discover";
 import { parseProfilesIni } from "../../src/node/profiles-ini";
+import { watchProfiles } from "../../src/node/watch";
 import { Marionette } from "./marionette";
 
 export function onPath(...names: string[]): string {
@@ -180,4 +182,17 @@ export async function startFirefox(home: string, name: string): Promise<RunningF
 
 export async function removeHome(home: string): Promise<void> {
   await rm(home, { recursive: true, force: true });
+}
+
+/** Watches the profiles: `change` settles at the first change, `broken()` counts the failures. */
+export function watching(found: readonly FoundProfile[]) {
+  let broken = 0;
+  let changed!: () => void;
+  const change = new Promise<void>((resolve) => (changed = resolve));
+  const stop = watchProfiles(
+    found,
+    () => changed(),
+    () => (broken += 1),
+  );
+  return { change, broken: () => broken, stop };
 }

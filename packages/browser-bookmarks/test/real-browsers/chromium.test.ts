@@ -6,10 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { discoverProfiles, type FoundProfile } from "../../src/node/discover";
 import type { ProfileRead } from "../../src/node/profile-read";
 import { readProfile } from "../../src/node/read";
-import { watchProfiles } from "../../src/node/watch";
 import { bookmarksToRecords } from "../../src/records/records";
 import { diffScans } from "../../src/records/diff";
-import { addChromiumBookmarks, makeHome, openChromium, removeHome } from "./browsers";
+import { addChromiumBookmarks, makeHome, openChromium, removeHome, watching } from "./browsers";
 
 describe("real Chromium profiles", () => {
   let home: string;
@@ -83,14 +82,7 @@ describe("real Chromium profiles", () => {
 
   it("are watched: Chromium saving a new bookmark calls the change callback", async () => {
     const running = await openChromium(home, "Default");
-    let broken = 0;
-    let changed!: () => void;
-    const change = new Promise<void>((resolve) => (changed = resolve));
-    const stop = watchProfiles(
-      found,
-      () => changed(),
-      () => (broken += 1),
-    );
+    const { change, broken, stop } = watching(found);
     try {
       await addChromiumBookmarks(running, [{ title: "Later", url: "https://later.example/" }]);
       // Chromium saves a moment after the change, by renaming a new file over Bookmarks.
@@ -99,7 +91,7 @@ describe("real Chromium profiles", () => {
       stop();
       await running.close();
     }
-    expect(broken).toBe(0);
+    expect(broken()).toBe(0);
     const again = await readProfile(found[0]!);
     const diff = diffScans(reads, [again, reads[1]!]);
     expect(diff.added.map((b) => b.title)).toEqual(["Later"]);

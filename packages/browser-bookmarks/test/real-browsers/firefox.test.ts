@@ -11,11 +11,10 @@ import { type BookmarkSqliteDriver, nodeSqliteDriver } from "../../src/node/fire
 import { type BookmarkFs, nodeFs } from "../../src/node/fs";
 import type { ProfileRead } from "../../src/node/profile-read";
 import { readProfile } from "../../src/node/read";
-import { watchProfiles } from "../../src/node/watch";
 import type { ParsedBookmarks } from "../../src/types";
 import { recordsForChanges } from "../../src/records/changes";
 import { diffScans } from "../../src/records/diff";
-import { makeHome, removeHome, type RunningFirefox, startFirefox } from "./browsers";
+import { makeHome, removeHome, type RunningFirefox, startFirefox, watching } from "./browsers";
 
 interface Mark {
   title: string;
@@ -169,21 +168,14 @@ describe("a real Firefox profile", () => {
   });
 
   it("is watched: a bookmark Firefox adds calls the change callback, and the next read finds only it", async () => {
-    let broken = 0;
-    let changed!: () => void;
-    const change = new Promise<void>((resolve) => (changed = resolve));
-    const stop = watchProfiles(
-      found,
-      () => changed(),
-      () => (broken += 1),
-    );
+    const { change, broken, stop } = watching(found);
     try {
       await add(firefox, "unfiled", [{ title: "Later", url: "https://later.example/" }]);
       await change;
     } finally {
       stop();
     }
-    expect(broken).toBe(0);
+    expect(broken()).toBe(0);
 
     const read = await readProfile(found[0]!);
     const diff = diffScans([firstRead], [read]);
