@@ -3,7 +3,7 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import type { ExportFile } from "../src/index";
+import type { ExportFile, ImportIssue, ImportItem, ReaderEvent } from "../src/index";
 import { scratchFolderPath } from "../src/zip/scratch";
 
 export function tempFolder(label: string): { dir: string; remove: () => void } {
@@ -53,3 +53,16 @@ export async function textOf(file: ExportFile): Promise<string> {
 export async function removeScratch(): Promise<void> {
   rmSync(await scratchFolderPath(), { recursive: true, force: true });
 }
+
+/** Every event of a read, in order. */
+export async function eventsOf(read: AsyncIterable<ReaderEvent>): Promise<ReaderEvent[]> {
+  const events: ReaderEvent[] = [];
+  for await (const event of read) events.push(event);
+  return events;
+}
+
+export const recordsIn = (events: readonly ReaderEvent[]): ImportItem[] =>
+  events.flatMap((e) => (e.type === "record" ? [e.item] : []));
+
+export const issuesIn = (events: readonly ReaderEvent[]): ImportIssue[] =>
+  events.flatMap((e) => (e.type === "issue" ? [e.issue] : []));

@@ -3,22 +3,18 @@
 import { cpSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { filesFromDisk, type ImportItem, readMarkdown, type ReaderEvent } from "../src/index";
-import { removeScratch, tempFolder, writeTree, zipTool } from "./helpers";
+import { filesFromDisk, readMarkdown, type ReaderEvent } from "../src/index";
+import { eventsOf, recordsIn, removeScratch, tempFolder, writeTree, zipTool } from "./helpers";
 
 const FIXTURE = join(import.meta.dirname, "fixtures/vault");
 const tmp = tempFolder("vault");
 const at = (name: string) => join(tmp.dir, name);
 
 async function read(places: string[], options: { canHold?: (size: number) => boolean } = {}) {
-  const events: ReaderEvent[] = [];
-  for await (const event of readMarkdown(await filesFromDisk(places), options)) events.push(event);
-  return events;
+  return eventsOf(readMarkdown(await filesFromDisk(places), options));
 }
-const records = (events: ReaderEvent[]) =>
-  events.flatMap((e): ImportItem[] => (e.type === "record" ? [e.item] : []));
 const identities = (events: ReaderEvent[]) =>
-  records(events).map((i) => [i.record.sourceAccount, i.record.externalId, i.record.contentHash]);
+  recordsIn(events).map((i) => [i.record.sourceAccount, i.record.externalId, i.record.contentHash]);
 
 beforeAll(() => {
   cpSync(FIXTURE, at("picked"), { recursive: true });
@@ -48,7 +44,7 @@ describe("the hand-made vault", () => {
       "unsupported Vault/Board.canvas",
       "not_used Vault/data.csv",
     ]);
-    const [daily, home, plan] = records(events).map((i) => i.record);
+    const [daily, home, plan] = recordsIn(events).map((i) => i.record);
     expect(home).toMatchObject({
       source: "markdown",
       sourceAccount: "Vault",
@@ -91,7 +87,7 @@ describe("the hand-made vault", () => {
       `# 5 January\n\nWrote [Plan > block1](brovels-note:Projects%2FPlan.md) and \`#notatag\`.\nSee ![diagram.png](${png}) again.`,
     );
     // The files stay readable after the read, from the disk.
-    const file = records(events)[1]!.files[1]!;
+    const file = recordsIn(events)[1]!.files[1]!;
     expect(new TextDecoder().decode(await file.open())).toBe("%PDF-1.4 report");
   });
 
@@ -105,13 +101,13 @@ describe("the hand-made vault", () => {
   it("picked with another folder has no wrapping folder: no account, folder names kept", async () => {
     writeTree(at("picked"), { "Other/x.md": "x" });
     const events = await read([at("picked/Vault"), at("picked/Other")]);
-    expect(records(events).map((i) => [i.record.sourceAccount, i.record.externalId])).toEqual([
+    expect(recordsIn(events).map((i) => [i.record.sourceAccount, i.record.externalId])).toEqual([
       ["", "Other/x.md"],
       ["", "Vault/Daily/2024-01-05.md"],
       ["", "Vault/Home.md"],
       ["", "Vault/Projects/Plan.md"],
     ]);
-    expect(records(events)[1]!.record.folderPath).toEqual(["Vault", "Daily"]);
+    expect(recordsIn(events)[1]!.record.folderPath).toEqual(["Vault", "Daily"]);
     const loose = await read([at("picked/Vault/Home.md")]);
     expect(identities(loose).map(([account, id]) => [account, id])).toEqual([["", "Home.md"]]);
   });

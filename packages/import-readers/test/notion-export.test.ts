@@ -3,8 +3,8 @@
 import { cpSync, mkdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { filesFromDisk, type ImportItem, readNotion, type ReaderEvent } from "../src/index";
-import { removeScratch, tempFolder, zipTool } from "./helpers";
+import { filesFromDisk, readNotion, type ReaderEvent } from "../src/index";
+import { eventsOf, recordsIn, removeScratch, tempFolder, zipTool } from "./helpers";
 
 const FIXTURE = join(import.meta.dirname, "fixtures/notion/Export");
 const tmp = tempFolder("notion");
@@ -16,14 +16,10 @@ const LISBON = "3".repeat(32);
 const NOTES = "4".repeat(32);
 
 async function read(places: string[], options: { canHold?: (size: number) => boolean } = {}) {
-  const events: ReaderEvent[] = [];
-  for await (const event of readNotion(await filesFromDisk(places), options)) events.push(event);
-  return events;
+  return eventsOf(readNotion(await filesFromDisk(places), options));
 }
-const records = (events: ReaderEvent[]) =>
-  events.flatMap((e): ImportItem[] => (e.type === "record" ? [e.item] : []));
 const identities = (events: ReaderEvent[]) =>
-  records(events).map((i) => [i.record.externalId, i.record.contentHash, i.database ?? false]);
+  recordsIn(events).map((i) => [i.record.externalId, i.record.contentHash, i.database ?? false]);
 
 beforeAll(() => {
   cpSync(FIXTURE, at("Export"), { recursive: true });
@@ -71,7 +67,7 @@ describe("the hand-made Notion export", () => {
       [PLACES, "Places", ["Trip"]],
       ["not_used", "Export/unused.txt"],
     ]);
-    const [notes, trip, packing, lisbon, places] = records(events);
+    const [notes, trip, packing, lisbon, places] = recordsIn(events);
     expect(trip!.record.links).toEqual([PACKING, PLACES, NOTES]);
     const map = `brovels-file:${trip!.record.attachments[0]!.sha256}`;
     expect(trip!.record.body).toBe(
@@ -145,7 +141,7 @@ describe("the hand-made Notion export", () => {
   it("leaves out a file too big to hold, with the page's title, and keeps the link", async () => {
     const sketch = statSync(join(FIXTURE, `Notes ${NOTES}/sketch.pdf`)).size;
     const events = await read([at("Export-notion.zip")], { canHold: (size) => size !== sketch });
-    const notes = records(events).find((i) => i.record.externalId === NOTES)!;
+    const notes = recordsIn(events).find((i) => i.record.externalId === NOTES)!;
     expect(notes.record.attachments).toEqual([]);
     expect(notes.record.body).toBe("# Notes\n\nThe [sketch](Notes/sketch.pdf).");
     expect(events).toContainEqual({

@@ -3,8 +3,11 @@ import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
+  eventsOf,
+  issuesIn,
   memoryFile,
   python,
+  recordsIn,
   removeScratch,
   tempFolder,
   writeTree,
@@ -12,7 +15,7 @@ import {
 } from "../../test/helpers";
 import { filesFromDisk } from "../files/disk";
 import type { ExportFile } from "../files/export-file";
-import type { ImportIssue, ImportItem, ReaderEvent } from "../results";
+import type { ImportIssue, ReaderEvent } from "../results";
 import { scratchFolderPath } from "../zip/scratch";
 import { GONE } from "./enex-note";
 import { enexNoteRanges, FIRST_PASS_BYTES } from "./enex-scan";
@@ -36,17 +39,8 @@ const note = ({ title, created, enml = "<div>words</div>", more = "" }: NotePart
 const enex = (...notes: string[]) =>
   `<?xml version="1.0" encoding="UTF-8"?>\n<en-export>\n${notes.join("\n")}\n</en-export>\n`;
 
-async function readAll(files: ExportFile[], options = {}): Promise<ReaderEvent[]> {
-  const events: ReaderEvent[] = [];
-  for await (const event of readEvernote(files, options)) events.push(event);
-  return events;
-}
-
-const records = (events: ReaderEvent[]): ImportItem[] =>
-  events.flatMap((e) => (e.type === "record" ? [e.item] : []));
-const issues = (events: ReaderEvent[]): ImportIssue[] =>
-  events.flatMap((e) => (e.type === "issue" ? [e.issue] : []));
-const ids = (events: ReaderEvent[]) => records(events).map((i) => i.record.externalId);
+const readAll = (files: ExportFile[], options = {}) => eventsOf(readEvernote(files, options));
+const ids = (events: ReaderEvent[]) => recordsIn(events).map((i) => i.record.externalId);
 
 const tie = (notebook: string, text: string) =>
   createHash("sha256").update(`${notebook}\u0000${text}`).digest("hex").slice(0, 8);
@@ -188,7 +182,7 @@ describe("readEvernote", () => {
     const png = "74cd5feb79d4699a6c1814da19204f3e3c7394d75b7cc9be7b96b4042ff9a517";
     const pdf = "01b23f67c4c8fc4ad63b4c344a7502502df1221df6e09d304453cca460456508";
     const jpg = "3bc6bccefd0d75ef1e89dedb84d020bc6517c8594e0a290a341da3d0217a91dc";
-    expect(records(events).map((i) => i.record)).toMatchObject([
+    expect(recordsIn(events).map((i) => i.record)).toMatchObject([
       {
         source: "evernote",
         externalId: "20190812T153045Z/Lisbon trip",
@@ -228,10 +222,10 @@ describe("readEvernote", () => {
       },
       { externalId: "undated/Loose thoughts", body: "One thought" },
     ]);
-    expect(records(events)[2]!.record).not.toHaveProperty("url");
+    expect(recordsIn(events)[2]!.record).not.toHaveProperty("url");
     const about = { title: "Caf\u00e9 recipes", externalId: "20200101T080000Z/Caf\u00e9 recipes" };
     const enexPath = "evernote/Travel.enex";
-    expect(issues(events)).toEqual([
+    expect(issuesIn(events)).toEqual([
       {
         severity: "skipped",
         code: "unsupported",
@@ -288,7 +282,7 @@ describe("readEvernote", () => {
       const seen = (events: ReaderEvent[]) =>
         events.map((e) => (e.type === "issue" ? e.issue : e.item.record));
       expect(seen(fromZip)).toEqual(seen(fromFolder));
-      for (const file of records(fromZip).flatMap((i) => i.files))
+      for (const file of recordsIn(fromZip).flatMap((i) => i.files))
         expect(
           createHash("sha256")
             .update(await file.open())
@@ -309,7 +303,7 @@ describe("readEvernote", () => {
       writeTree(tmp.dir, { "b/Blank.enex": enex(note({ title: "Blank", more })) });
       zipTool(join(tmp.dir, "b"), ["../blank.zip", "Blank.enex"]);
       const events = await readAll(await filesFromDisk([join(tmp.dir, "blank.zip")]));
-      const [file] = records(events)[0]!.files;
+      const [file] = recordsIn(events)[0]!.files;
       expect(
         createHash("sha256")
           .update(await file!.open())
@@ -334,7 +328,7 @@ describe("readEvernote", () => {
         more: `${"<x a='<data>'/>".repeat(100_000)}${resource}`,
       }),
     );
-    const [item] = records(await readAll([memoryFile("A.enex", text)]));
+    const [item] = recordsIn(await readAll([memoryFile("A.enex", text)]));
     expect(item!.files.map((f) => f.size)).toEqual([picture.length]);
   });
 
@@ -359,8 +353,8 @@ describe("readEvernote", () => {
     };
     const events = await readAll([file]);
     // The first note's picture is not in it: only the second note has the file.
-    expect(issues(events).map((i) => [i.title, i.code])).toEqual([["P", "missing_file"]]);
-    const [, item] = records(events);
+    expect(issuesIn(events).map((i) => [i.title, i.code])).toEqual([["P", "missing_file"]]);
+    const [, item] = recordsIn(events);
     const [one] = item!.files;
     expect(Buffer.from(await one!.open())).toEqual(picture);
     text = text.replace(/<resource>.*<\/resource>/, "");
@@ -459,8 +453,8 @@ describe("readEvernote", () => {
     ],
   ])("%s", async (_, files, wantIssues, wantIds) => {
     const events = await readAll(Object.entries(files).map(([p, t]) => memoryFile(p, t)));
-    expect(issues(events)).toMatchObject(wantIssues);
-    expect(issues(events)).toHaveLength(wantIssues.length);
+    expect(issuesIn(events)).toMatchObject(wantIssues);
+    expect(issuesIn(events)).toHaveLength(wantIssues.length);
     expect(ids(events)).toEqual(wantIds);
     // An unreadable note's issue comes before its record.
     const unreadable = events.findIndex(

@@ -1,19 +1,14 @@
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { memoryFile } from "../../test/helpers";
+import { eventsOf, memoryFile } from "../../test/helpers";
 import { filesFromDisk } from "../files/disk";
 import type { ExportFile } from "../files/export-file";
-import type { ReaderEvent } from "../results";
 import { readInstagram } from "./instagram";
 import { decodeUtf8Lossless, hashtagsFrom, repairMojibake } from "./instagram-text";
 
 const FIXTURE = join(import.meta.dirname, "../../test/fixtures/instagram");
 
-async function readAll(files: ExportFile[], options = {}): Promise<ReaderEvent[]> {
-  const events: ReaderEvent[] = [];
-  for await (const event of readInstagram(files, options)) events.push(event);
-  return events;
-}
+const readAll = (files: ExportFile[], options = {}) => eventsOf(readInstagram(files, options));
 
 /** Each UTF-8 byte of the text as one Latin-1 character, as Meta writes some texts. */
 const doubled = (text: string) => Buffer.from(text, "utf8").toString("latin1");

@@ -1,24 +1,15 @@
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { memoryFile, tempFolder, zipTool } from "../../test/helpers";
+import { eventsOf, issuesIn, memoryFile, recordsIn, tempFolder, zipTool } from "../../test/helpers";
 import { filesFromDisk } from "../files/disk";
 import type { ExportFile } from "../files/export-file";
-import type { ImportIssue, ImportItem, ReaderEvent } from "../results";
+import type { ReaderEvent } from "../results";
 import { readKeep } from "./keep";
 import { findAttachment, KeepFiles } from "./keep-note";
 
 const FIXTURE = join(import.meta.dirname, "../../test/fixtures/google-keep/Takeout");
 
-async function readAll(files: ExportFile[], options = {}): Promise<ReaderEvent[]> {
-  const events: ReaderEvent[] = [];
-  for await (const event of readKeep(files, options)) events.push(event);
-  return events;
-}
-
-const records = (events: ReaderEvent[]): ImportItem[] =>
-  events.flatMap((e) => (e.type === "record" ? [e.item] : []));
-const issues = (events: ReaderEvent[]): ImportIssue[] =>
-  events.flatMap((e) => (e.type === "issue" ? [e.issue] : []));
+const readAll = (files: ExportFile[], options = {}) => eventsOf(readKeep(files, options));
 const memory = (files: Record<string, string | object>) =>
   Object.entries(files).map(([path, content]) =>
     memoryFile(path, typeof content === "string" ? content : JSON.stringify(content)),
@@ -46,7 +37,7 @@ describe("readKeep", () => {
       "Page only",
       "not_used",
     ]);
-    expect(records(events).map((i) => i.record)).toMatchObject([
+    expect(recordsIn(events).map((i) => i.record)).toMatchObject([
       // The owner is found only after every file is parsed.
       { sourceAccount: "", state: "unreadable", title: "Broken", stateReason: damaged },
       {
@@ -93,8 +84,8 @@ describe("readKeep", () => {
         color: "orange",
       },
     ]);
-    expect(records(events)[3]!.record).not.toHaveProperty("color");
-    expect(issues(events)).toEqual([
+    expect(recordsIn(events)[3]!.record).not.toHaveProperty("color");
+    expect(issuesIn(events)).toEqual([
       {
         severity: "unreadable",
         code: "corrupt",
@@ -126,7 +117,7 @@ describe("readKeep", () => {
         message: "stray.gif is not used by any note, so it was not brought in.",
       },
     ]);
-    const [file] = records(events)[1]!.files;
+    const [file] = recordsIn(events)[1]!.files;
     expect(Buffer.from(await file!.open()).toString("latin1")).toBe("\xff\xd8\xff\xe0photo");
   });
 
@@ -139,7 +130,7 @@ describe("readKeep", () => {
       const seen = (events: ReaderEvent[]) =>
         events.map((e) => (e.type === "issue" ? e.issue : e.item.record));
       expect(seen(fromZip)).toEqual(seen(fromFolder));
-      const [photo] = records(fromZip)[1]!.files;
+      const [photo] = recordsIn(fromZip)[1]!.files;
       expect(Buffer.from(await photo!.open()).toString("latin1")).toBe("\xff\xd8\xff\xe0photo");
     } finally {
       tmp.remove();
@@ -243,8 +234,8 @@ describe("readKeep", () => {
     ],
   ])("%s", async (_, files, wantIds, wantMessages) => {
     const events = await readAll(memory(files));
-    expect(records(events).map((i) => i.record.externalId)).toEqual(wantIds);
-    expect(issues(events).map((i) => i.message)).toEqual(wantMessages);
+    expect(recordsIn(events).map((i) => i.record.externalId)).toEqual(wantIds);
+    expect(issuesIn(events).map((i) => i.message)).toEqual(wantMessages);
   });
 
   it("finds each note's files in an export of many thousand notes, looking up each at once", async () => {
@@ -261,12 +252,12 @@ describe("readKeep", () => {
       files[`Takeout/Keep/P${i}.PNG`] = `picture ${i}`;
     }
     const events = await readAll(memory(files));
-    const read = records(events);
+    const read = recordsIn(events);
     expect(read).toHaveLength(n);
     expect(
       read.every((item) => item.files[0]?.fileName === `P${item.record.title!.slice(1)}.PNG`),
     ).toBe(true);
-    expect(issues(events)).toEqual([]);
+    expect(issuesIn(events)).toEqual([]);
   });
 
   it("reads a title that holds a long run of spaces in one pass", async () => {
@@ -274,7 +265,7 @@ describe("readKeep", () => {
     const events = await readAll(
       memory({ "Keep/n.json": { title: `${spaced}\n`, textContent: "x" } }),
     );
-    expect(records(events)[0]!.record.title).toBe(spaced);
+    expect(recordsIn(events)[0]!.record.title).toBe(spaced);
   });
 
   it("turns a note that fails to convert into an unreadable record, and stops when asked", async () => {
@@ -306,7 +297,7 @@ describe("readKeep", () => {
         issue: { code: "corrupt", message: "This note could not be read (the disk is gone)." },
       },
     ]);
-    expect(records(events)[1]!.record.title).toBe("b");
+    expect(recordsIn(events)[1]!.record.title).toBe("b");
 
     const stop = new AbortController();
     stop.abort();
