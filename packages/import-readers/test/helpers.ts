@@ -66,3 +66,10 @@ export const recordsIn = (events: readonly ReaderEvent[]): ImportItem[] =>
 
 export const issuesIn = (events: readonly ReaderEvent[]): ImportIssue[] =>
   events.flatMap((e) => (e.type === "issue" ? [e.issue] : []));
+
+/** A read's events, its records by external id, and its issues. */
+export async function readOut(read: AsyncIterable<ReaderEvent>) {
+  const events = await eventsOf(read);
+  const records = new Map(recordsIn(events).map((item) => [item.record.externalId, item]));
+  return { events, records, issues: issuesIn(events) };
+}

@@ -1,19 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { memoryFile } from "../../test/helpers";
+import { memoryFile, readOut } from "../../test/helpers";
 import type { ExportFile, ReadOptions } from "../files/export-file";
 import { sha256Hex } from "../files/bytes";
 import type { ImportIssue, ReaderEvent } from "../results";
 import { readMarkdown } from "./markdown";
 
-async function read(files: ExportFile[], options: ReadOptions = {}) {
-  const events: ReaderEvent[] = [];
-  for await (const event of readMarkdown(files, options)) events.push(event);
-  const records = new Map(
-    events.flatMap((e) => (e.type === "record" ? [[e.item.record.externalId, e.item]] : [])),
-  );
-  const issues = events.flatMap((e) => (e.type === "issue" ? [e.issue] : []));
-  return { events, records, issues };
-}
+const read = (files: ExportFile[], options: ReadOptions = {}) =>
+  readOut(readMarkdown(files, options));
 
 const vault = (files: Record<string, string | Uint8Array>) =>
   Object.entries(files).map(([path, content]) => memoryFile(`V/${path}`, content));

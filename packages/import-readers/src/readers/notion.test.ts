@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { memoryFile } from "../../test/helpers";
+import { memoryFile, readOut } from "../../test/helpers";
 import { sha256Hex } from "../files/bytes";
 import type { ExportFile, ReadOptions } from "../files/export-file";
-import type { ImportIssue, ImportItem, ReaderEvent } from "../results";
+import type { ImportIssue } from "../results";
 import { readNotion } from "./notion";
 import { databaseBody, parseCsv } from "./notion-database";
 
@@ -10,17 +10,8 @@ const A = "a".repeat(32);
 const B = "b".repeat(32);
 const C = "c".repeat(32);
 
-async function read(files: ExportFile[], options: ReadOptions = {}) {
-  const events: ReaderEvent[] = [];
-  for await (const event of readNotion(files, options)) events.push(event);
-  const records = new Map(
-    events.flatMap((e): [string, ImportItem][] =>
-      e.type === "record" ? [[e.item.record.externalId, e.item]] : [],
-    ),
-  );
-  const issues = events.flatMap((e) => (e.type === "issue" ? [e.issue] : []));
-  return { events, records, issues };
-}
+const read = (files: ExportFile[], options: ReadOptions = {}) =>
+  readOut(readNotion(files, options));
 const exported = (files: Record<string, string | Uint8Array>) =>
   Object.entries(files).map(([path, content]) => memoryFile(`Export/${path}`, content));
 const brief = (i: ImportIssue) => [i.code, i.path, i.message];
