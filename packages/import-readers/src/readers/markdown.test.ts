@@ -238,6 +238,21 @@ describe("a note's record", () => {
     ]);
   });
 
+  it(
+    "is read at once from a note whose lines hold long runs of blanks",
+    { timeout: 5000 },
+    async () => {
+      const blanks = " ".repeat(200_000);
+      const text = `# Wide${blanks}title\n\nwide${blanks}words\n\n- wide${blanks}item\n`;
+      const { records } = await read([memoryFile("Wide.md", text)]);
+      expect(records.get("Wide.md")!.record).toMatchObject({
+        state: "readable",
+        title: `Wide${blanks}title`,
+        body: text.trimEnd(),
+      });
+    },
+  );
+
   it("loses the NULs of the file's text", async () => {
     const text = `${"x".repeat(9000)}\u0000y`;
     const { records } = await read([memoryFile("n.md", text)]);

@@ -3,6 +3,7 @@
 // A throw of the lexer, or a text it would take too long over, is a lexer failure (null), never a
 // crash.
 import { Lexer } from "marked";
+import { LinearTextTokenizer } from "./inline-text";
 import type { MdAlign } from "./tree";
 
 /** GFM on, and one line feed inside a paragraph read as a line break. Nothing else is set. */
@@ -50,8 +51,13 @@ export type LexTable = LexToken & {
   readonly align: readonly MdAlign[];
 };
 
-// The lexer writes its tokenizer into the options it is given, so every call gets its own copy.
-const freshOptions = () => ({ gfm: LEXER_OPTIONS.gfm, breaks: LEXER_OPTIONS.breaks });
+// The lexer writes its tokenizer into the options it is given, so every call gets its own copy. The
+// tokenizer is the lexer's own but for a text rule that takes one pass (same tokens, see there).
+const freshOptions = () => ({
+  gfm: LEXER_OPTIONS.gfm,
+  breaks: LEXER_OPTIONS.breaks,
+  tokenizer: new LinearTextTokenizer(),
+});
 
 // Inline token lists the lexer was not let to fill (parts too costly to read); see `lexBlocks`.
 const unread = new WeakSet<object>();
