@@ -1,6 +1,6 @@
 // The import record: the one shape every reader produces and the sender sends.
 import * as v from "valibot";
-import { cleanFoundWords } from "./found-words";
+import { safeText } from "./text";
 import { importContentHash } from "./record-hash";
 
 export const importRecordSourceSchema = v.picklist([
@@ -67,7 +67,7 @@ export const importAttachmentSchema = v.pipe(
   }),
   v.transform((file): ImportAttachment => {
     if (file.foundWords === undefined) return file;
-    const words = cleanFoundWords(file.foundWords);
+    const words = safeText(file.foundWords);
     if (words.trim() !== "") return { ...file, foundWords: words };
     const { foundWords: _blank, ...rest } = file;
     return rest;

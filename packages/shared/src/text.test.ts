@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { trimEndOf } from "./text";
+import { safeText, trimEndOf } from "./text";
 
 describe("trimEndOf", () => {
   const spaces = " ".repeat(200_000);
@@ -12,5 +12,17 @@ describe("trimEndOf", () => {
     [`/a${slashes}b//`, "/", `/a${slashes}b`],
   ])("cuts only the chosen characters that end the text, in one pass (%#)", (text, chars, cut) => {
     expect(trimEndOf(text, chars)).toBe(cut);
+  });
+});
+
+describe("safeText", () => {
+  it.each([
+    ["a b\t\n", "a b\t\n"],
+    ["a\u0000b\u0000", "ab"],
+    ["\ud83d\ude00", "\ud83d\ude00"],
+    ["x\ud83d", "x\ufffd"],
+    ["\ude00x\ud83d\u0000\ude00", "\ufffdx\ud83d\ude00"],
+  ])("takes NULs out and spells unpaired surrogates as U+FFFD (%#)", (text, safe) => {
+    expect(safeText(text)).toBe(safe);
   });
 });

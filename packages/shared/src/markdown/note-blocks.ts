@@ -10,7 +10,8 @@ import type {
   NoteTableBlock,
 } from "../note-body";
 import type { Context } from "./note-context";
-import { allWordsBold, cleanText, linesOf, safeUrl } from "./note-spans";
+import { allWordsBold, linesOf, safeUrl } from "./note-spans";
+import { safeText } from "../text";
 import { normalizeInlines } from "./normal";
 import type { MdBlock, MdInline, MdList, MdListItem, MdText } from "./tree";
 
@@ -193,7 +194,7 @@ function tableBlocks(block: NoteTableBlock, ctx: Context): MdBlock[] {
 
 /** A title or name on one line: white space runs as single spaces, trimmed. */
 export function label(text: string | null | undefined): string {
-  return cleanText(text ?? "")
+  return safeText(text ?? "")
     .replace(/\s+/g, " ")
     .trim();
 }
@@ -281,9 +282,7 @@ export function renderBlocks(body: readonly NoteBlock[], ctx: Context): Entry[] 
           block: {
             type: "code",
             lang: "",
-            text: block.lines
-              .map((line) => cleanText(line).replace(CODE_LINE_END, "\n"))
-              .join("\n"),
+            text: block.lines.map((line) => safeText(line).replace(CODE_LINE_END, "\n")).join("\n"),
           },
           quoted: block.blockQuote,
         });

@@ -4,6 +4,7 @@
 import type { InlineSpan, NoteHighlight, SpanFlags } from "../note-body";
 import type { Context } from "./note-context";
 import type { HighlightColor, MdInline } from "./tree";
+import { safeText } from "../text";
 
 export const HIGHLIGHT_OF: Readonly<Record<NoteHighlight, HighlightColor>> = {
   purple: "pink",
@@ -21,21 +22,12 @@ const encoder = new TextEncoder();
  * brackets, parentheses, control characters) as percent-encoded UTF-8.
  */
 export function safeUrl(address: string): string {
-  return cleanText(address).replace(UNSAFE_IN_ADDRESS, (ch) => {
+  return safeText(address).replace(UNSAFE_IN_ADDRESS, (ch) => {
     let out = "";
     for (const byte of encoder.encode(ch))
       out += "%" + byte.toString(16).toUpperCase().padStart(2, "0");
     return out;
   });
-}
-
-const NUL_OR_SURROGATE = /[\u0000\ud800-\udfff]/;
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
-
-/** Text from the note made safe to send: NULs out, unpaired surrogates as U+FFFD. */
-export function cleanText(text: string): string {
-  if (!NUL_OR_SURROGATE.test(text)) return text;
-  return text.replaceAll("\u0000", "").replace(LONE_SURROGATE, "\ufffd");
 }
 
 const LINE_END = /\r\n|\r|\n/;
@@ -109,11 +101,11 @@ export function linesOf(
         break;
       case "text":
         if (span.baseline !== undefined) ctx.count("baseline");
-        add(cleanText(span.text), (piece) => wrapped(piece, span, span.link ?? null, mode));
+        add(safeText(span.text), (piece) => wrapped(piece, span, span.link ?? null, mode));
         break;
       case "note_link": {
         if (span.baseline !== undefined) ctx.count("baseline");
-        const words = cleanText(span.text);
+        const words = safeText(span.text);
         ctx.addNoteLink(words, span.targetNoteId);
         const href = ctx.noteLinkUrl(span.targetNoteId, words);
         add(words, (piece) => wrapped(piece, span, href, mode));
@@ -121,7 +113,7 @@ export function linesOf(
       }
       case "hashtag":
       case "mention":
-        add(cleanText(span.text), (piece) => [text(piece)]);
+        add(safeText(span.text), (piece) => [text(piece)]);
         break;
     }
   }
