@@ -1,6 +1,6 @@
 // The import record: the one shape every reader produces and the sender sends.
 import * as v from "valibot";
-import { safeText } from "./text";
+import { wordsOf } from "./found-words";
 import { importContentHash } from "./record-hash";
 
 export const importRecordSourceSchema = v.picklist([
@@ -67,8 +67,8 @@ export const importAttachmentSchema = v.pipe(
   }),
   v.transform((file): ImportAttachment => {
     if (file.foundWords === undefined) return file;
-    const words = safeText(file.foundWords);
-    if (words.trim() !== "") return { ...file, foundWords: words };
+    const words = wordsOf(file);
+    if (words !== undefined) return { ...file, foundWords: words };
     const { foundWords: _blank, ...rest } = file;
     return rest;
   }),
