@@ -1,9 +1,8 @@
 // The kinds of file import, the source each sends its records under, and the words it uses.
-import { FILES_IMPORT_KINDS, type FilesScan } from "@brovels/desktop-bridge";
+import type { FilesScan } from "@brovels/desktop-bridge";
 import type { ImportRecordSource } from "@brovels/shared";
 
-export const FILE_IMPORT_KINDS = FILES_IMPORT_KINDS;
-export type FileImportKind = (typeof FILE_IMPORT_KINDS)[number];
+export type FileImportKind = FilesScan["kind"];
 
 export type GroupKind = FilesScan["groupKind"];
 
