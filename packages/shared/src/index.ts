@@ -1,5 +1,6 @@
 export * from "./markdown/index";
 export * from "./sha256";
+export * from "./cyrb53";
 export * from "./found-words";
 export * from "./text";
 export * from "./record";
