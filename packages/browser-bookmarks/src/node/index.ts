@@ -1,4 +1,5 @@
 export * from "./fs";
+export * from "./paths";
 export * from "./discover";
 export * from "./profiles-ini";
 export * from "./profile-read";

@@ -2,8 +2,9 @@
 // watched, not the file: the Chromium family writes a new file and renames it over `Bookmarks`,
 // and a watch on the file itself would go quiet after the first save.
 import { watch as fsWatch } from "node:fs";
-import { basename, posix, win32 } from "node:path";
+import { basename } from "node:path";
 import type { FoundProfile } from "./discover";
+import { pathsOf } from "./paths";
 
 export interface FolderWatch {
   close(): void;
@@ -35,18 +36,15 @@ export const realWatch: WatchFolder = (folder, onEvent, onError) => {
   return watcher;
 };
 
-function splitPath(path: string): { folder: string; name: string } {
-  const paths = path.includes("\\") && !path.includes("/") ? win32 : posix;
-  return { folder: paths.dirname(path), name: paths.basename(path) };
-}
-
 /** The folders to watch, each with the file names in it that hold a watched profile's bookmarks. */
 export function namesFor(
   profiles: readonly Pick<FoundProfile, "path" | "format">[],
 ): Map<string, Set<string>> {
   const folders = new Map<string, Set<string>>();
   for (const profile of profiles) {
-    const { folder, name } = splitPath(profile.path);
+    const paths = pathsOf(profile.path);
+    const folder = paths.dirname(profile.path);
+    const name = paths.basename(profile.path);
     let names = folders.get(folder);
     if (!names) folders.set(folder, (names = new Set()));
     names.add(name);

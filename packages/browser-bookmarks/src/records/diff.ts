@@ -4,7 +4,7 @@
 // Two profiles of one browser can share a name (a distribution's package and a sandboxed one both
 // have "Default"), so bookmarks and covered profiles are keyed by the read's folder as well.
 import { addressKey } from "@brovels/shared";
-import { posix, win32 } from "node:path";
+import { profileFolderOf } from "../node/paths";
 import type { FailedRead, ProfileRead, ReadSource } from "../node/profile-read";
 import type { Bookmark } from "../types";
 
@@ -27,11 +27,6 @@ export interface ScanDiff {
 }
 
 const SEP = "\u0000";
-
-function folderOf(path: string): string {
-  const paths = path.includes("\\") && !path.includes("/") ? win32 : posix;
-  return paths.dirname(path);
-}
 
 const sourceKey = (folder: string, browser: string, profile: string) =>
   [folder, browser, profile].join(SEP);
@@ -69,7 +64,7 @@ export function diffScans(
   const old = new Map<string, { bookmark: Bookmark; folder: string }>();
   for (const read of previous) {
     if (!read.ok) continue;
-    const folder = folderOf(read.source.path);
+    const folder = profileFolderOf(read.source.path);
     for (const bookmark of read.bookmarks) {
       old.set(identityKey(folder, bookmark, bookmark.sourceId), { bookmark, folder });
     }
@@ -84,7 +79,7 @@ export function diffScans(
       unread.push(read);
       continue;
     }
-    const folder = folderOf(read.source.path);
+    const folder = profileFolderOf(read.source.path);
     for (const source of read.sources)
       covered.add(sourceKey(folder, source.browser, source.profile));
     for (const bookmark of read.bookmarks) {
