@@ -8,19 +8,18 @@
 // "/", so the mark cannot be mistaken for a part of one. Ids stay in the common form whenever the
 // pair is unique, and a saved choice keeps finding its profile when a twin comes or goes.
 import { createHash } from "node:crypto";
-import { posix, win32 } from "node:path";
-import type { FoundProfile, ProfileRead, ReadSource } from "@brovels/browser-bookmarks";
+import {
+  type FoundProfile,
+  type ProfileRead,
+  type ReadSource,
+  profileFolderOf,
+} from "@brovels/browser-bookmarks";
 
 const PLACE = /^[0-9a-f]{8}$/;
 
-const pathsOf = (path: string) => (path.includes("\\") && !path.includes("/") ? win32 : posix);
-
-/** The folder of the profile's bookmarks file: the read layer keeps same-named profiles apart by it. */
-export const folderOf = (path: string): string => pathsOf(path).dirname(path);
-
-/** The short mark of a profile's place on disk. */
+/** The short mark of a profile's place on disk: the folder the read layer keeps it apart by. */
 export const placeOf = (path: string): string =>
-  createHash("sha256").update(folderOf(path), "utf8").digest("hex").slice(0, 8);
+  createHash("sha256").update(profileFolderOf(path), "utf8").digest("hex").slice(0, 8);
 
 const pairOf = (p: { browser: string; profile: string }) => `${p.browser}:${p.profile}`;
 

@@ -4,9 +4,9 @@ import {
   bookmarksToRecords,
   type FoundProfile,
   type ProfileRead,
+  pathsOf,
 } from "@brovels/browser-bookmarks";
 import type { BrowserProblem, BrowsersScan } from "@brovels/desktop-bridge";
-import { posix, win32 } from "node:path";
 import { hasTwin } from "./profile-ids";
 import { browserName, problemWords } from "./words";
 
@@ -22,7 +22,7 @@ export function problemOf(read: ProfileRead): BrowserProblem | null {
 
 /** Where a profile's folder lies (the browser's data folder), the home folder written "~". */
 export function placeWords(path: string, homeDir?: string): string {
-  const paths = path.includes("\\") && !path.includes("/") ? win32 : posix;
+  const paths = pathsOf(path);
   const place = paths.dirname(paths.dirname(path));
   if (homeDir === undefined || homeDir === "") return place;
   if (place === homeDir) return "~";
