@@ -3,6 +3,7 @@
 // files are there. Anything it cannot read counts as not there.
 import { homedir } from "node:os";
 import { posix, win32 } from "node:path";
+import { isObject, nonEmptyText } from "../formats/json";
 import type { BrowserId } from "../types";
 import { type BookmarkFs, listDir, nodeFs, probe, readText } from "./fs";
 import { parseProfilesIni } from "./profiles-ini";
@@ -203,21 +204,16 @@ export function profilesFromLocalState(
   } catch {
     return [];
   }
-  const cache = asObject(asObject(asObject(state)?.profile)?.info_cache);
-  if (!cache) return [];
+  const profile = isObject(state) ? state.profile : undefined;
+  const cache = isObject(profile) ? profile.info_cache : undefined;
+  if (!isObject(cache)) return [];
   const out: { folder: string; name: string }[] = [];
   for (const [folder, entry] of Object.entries(cache)) {
     if (!isPlainFolderName(folder)) continue;
-    const name = asObject(entry)?.name;
-    out.push({ folder, name: typeof name === "string" && name !== "" ? name : folder });
+    const name = isObject(entry) ? nonEmptyText(entry.name) : undefined;
+    out.push({ folder, name: name ?? folder });
   }
   return out;
-}
-
-function asObject(value: unknown): Record<string, unknown> | undefined {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : undefined;
 }
 
 function isPlainFolderName(name: string): boolean {
