@@ -15,20 +15,6 @@ export type BrowserId =
   | "safari"
   | "html_file";
 
-export const BROWSER_IDS: readonly BrowserId[] = [
-  "chrome",
-  "chromium",
-  "edge",
-  "brave",
-  "vivaldi",
-  "opera",
-  "opera_gx",
-  "arc",
-  "firefox",
-  "safari",
-  "html_file",
-];
-
 /** The top-level folder a bookmark sits under. */
 export type BookmarkRoot =
   "bookmarks_bar" | "bookmarks_menu" | "other" | "mobile" | "reading_list" | "pinned";
@@ -58,20 +44,6 @@ export type SkipReason =
   | "brovels_folder"
   | "in_trash"
   | "not_a_page";
-
-export const SKIP_REASONS: readonly SkipReason[] = [
-  "missing_address",
-  "malformed_entry",
-  "malformed_address",
-  "bookmarklet",
-  "local_file",
-  "browser_internal",
-  "unsupported_scheme",
-  "too_deeply_nested",
-  "brovels_folder",
-  "in_trash",
-  "not_a_page",
-];
 
 /** One kept bookmark. */
 export interface Bookmark {
