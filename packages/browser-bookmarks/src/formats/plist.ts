@@ -1,6 +1,7 @@
 // Apple's binary property list ("bplist00"), read into plain values. There is no cap on the
 // number of objects: a Safari library with a Reading List easily holds more than 32,768, where
 // common readers stop. Every stored object is decoded once; all references to it share the value.
+import { UNIX_TO_COCOA_SECONDS } from "../dates";
 import { BookmarkFormatError } from "../types";
 
 /** A UID object (keyed archives use them as object references). */
@@ -18,7 +19,7 @@ export function isPlistDict(value: unknown): value is PlistDict {
 }
 
 /** Seconds from 1970-01-01 to 2001-01-01, the epoch of plist dates. */
-export const DATE_EPOCH_OFFSET_SECONDS = 978_307_200;
+export const DATE_EPOCH_OFFSET_SECONDS = UNIX_TO_COCOA_SECONDS;
 
 /** Arrays, sets and dictionaries open at once; Safari needs two per folder level. */
 export const MAX_PLIST_NESTING = 1024;
