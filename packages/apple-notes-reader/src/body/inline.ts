@@ -1,7 +1,7 @@
 // The words of a paragraph segment or a table cell as inline spans: looks, links, links to other
 // notes, and the inline items (hashtags, mentions, note links, calculations).
 
-import type { InlineSpan, NoteHighlight, SpanFlags } from "@brovels/shared";
+import { trimEndOf, type InlineSpan, type NoteHighlight, type SpanFlags } from "@brovels/shared";
 import type { AttributeRunRecord, TableCell } from "../protobuf/index";
 import { addNoteLink, type Collector } from "./collector";
 import { Cursor, toRunSpans, type Piece } from "./spans";
@@ -162,10 +162,7 @@ export function plainOf(spans: readonly InlineSpan[]): string {
 
 /** A table cell as one run of words: its paragraphs are joined by line breaks, styles unread. */
 export function cellSpans(cell: TableCell, collector: Collector): InlineSpan[] {
-  // Counted back by hand: a pattern anchored at the end tries every line feed of a long run.
-  let end = cell.text.length;
-  while (end > 0 && cell.text.charCodeAt(end - 1) === 0x0a) end--;
-  const words = cell.text.slice(0, end);
+  const words = trimEndOf(cell.text, "\n");
   if (words === "") return [];
   const runSpans = toRunSpans(cell.text, cell.runs, collector);
   const pieces: Piece[] = [];
