@@ -9,7 +9,7 @@ import {
   NoteDataError,
   TableDecodeError,
 } from "../protobuf";
-import type { AttachmentResolver, InlineItem } from "../body";
+import { INLINE_PREFIX, type AttachmentResolver, type InlineItem } from "../body";
 import type { ReadWarning } from "../warnings";
 import { FileFinder, type FileLookOps, type FoundFile, type Place } from "./attachment-files";
 import { classify, GALLERY_UTI, mimeTypeOf, PDF_UTI } from "./attachment-kinds";
@@ -60,7 +60,6 @@ const GENERATION_COLUMNS = [
 ];
 // A row that has none of these describes no file.
 const FILE_ROW_MARKS = ["ZTYPEUTI", "ZTYPEUTI1", "ZFILENAME", "ZATTACHMENT"];
-const INLINE_PREFIX = "com.apple.notes.inlinetextattachment";
 const PREVIEW_EXTENSIONS = ["png", "jpg", "jpeg"];
 const DRAWING_EXTENSIONS = ["png", "jpeg", "jpg"];
 
