@@ -1,7 +1,6 @@
 // The words Notes found in a file by itself: printed text in pictures and scans, handwriting in
 // drawings, the transcript of a recording. Bad values give no words, never a failure.
-import { gunzipSync } from "node:zlib";
-import { MAX_UNPACKED_BYTES } from "../protobuf";
+import { unpack } from "../protobuf";
 import type { SqlRow, SqlValue } from "./sqlite";
 
 /** Recognised-text columns, read in this order. */
@@ -97,13 +96,11 @@ const PLAIN_TEXT = /^[\p{L}\p{N}\p{P}\p{S}\p{Z}\n\t]*$/u;
 
 /** The text of a transcript blob: plain text, or the text members of JSON; maybe gzipped. */
 export function textFromBlob(blob: Uint8Array): string | null {
-  let data = blob;
-  if (blob.length > 2 && blob[0] === 0x1f && blob[1] === 0x8b) {
-    try {
-      data = gunzipSync(blob, { maxOutputLength: MAX_UNPACKED_BYTES });
-    } catch {
-      return null;
-    }
+  let data: Uint8Array;
+  try {
+    data = unpack(blob);
+  } catch {
+    return null;
   }
   const decoded = decodeStrict(data);
   if (decoded === null) return null;
