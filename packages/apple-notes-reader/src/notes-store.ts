@@ -60,12 +60,13 @@ const LOCK_COLUMNS = [
   "ZCRYPTOVERIFIER",
 ];
 
-export const MESSAGE_ABORTED = "The scan was cancelled.";
+const MESSAGE_ABORTED = "The scan was cancelled.";
 const MESSAGE_FOLDER_MISSING = "This note points at a folder that is not in the database.";
 const MESSAGE_INVALID_UTF8 =
   "Some text in this note was not valid UTF-8. It was decoded with replacement characters.";
 
-const aborted = () => new NotesStoreError("aborted", MESSAGE_ABORTED);
+/** The store's error for a read the caller cancelled. */
+export const aborted = () => new NotesStoreError("aborted", MESSAGE_ABORTED);
 const nonEmpty = (value: string | null) => (value === null || value === "" ? null : value);
 
 interface OpenInfo {

@@ -7,7 +7,7 @@ import {
   type ScanCheckpoint,
   type TitleKey,
 } from "./checkpoint";
-import { MESSAGE_ABORTED, NotesStore } from "./notes-store";
+import { aborted, NotesStore } from "./notes-store";
 import type {
   NoteAccount,
   NoteFolder,
@@ -15,7 +15,6 @@ import type {
   ReaderNote,
   ReadReport,
 } from "./store-types";
-import { NotesStoreError } from "./store/errors";
 
 export interface ReadChangesOptions extends NotesStoreOptions {
   /** The checkpoint of the last scan, or its JSON text; absent, null or "" for a first scan. */
@@ -49,7 +48,7 @@ export async function readChanges(options: ReadChangesOptions = {}): Promise<Sca
     const read = (ids: readonly string[]) => {
       const notes: ReaderNote[] = [];
       for (const id of ids) {
-        if (storeOptions.signal?.aborted) throw new NotesStoreError("aborted", MESSAGE_ABORTED);
+        if (storeOptions.signal?.aborted) throw aborted();
         const note = store.readNote(id);
         if (note !== null) notes.push(note);
       }
