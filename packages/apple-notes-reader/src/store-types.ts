@@ -1,7 +1,7 @@
 // What the Notes store answers: accounts, folders, note summaries, notes with their bodies, and
 // the report of a read.
 import type { NoteAttachment, NoteBlock, NoteLink } from "@brovels/shared";
-import type { NoteLock } from "./lock/lock-values";
+import type { NoteLock, RawLockValues } from "./lock/lock-values";
 import type { UnknownReason } from "./protobuf";
 import type { CopyOps } from "./store/copy";
 import type { SchemaReport } from "./store/schema";
@@ -139,12 +139,7 @@ export interface NoteRow {
   modified: number | null;
   pinned: boolean;
   locked: boolean;
-  /** Locked notes only. */
-  lockValues: {
-    salt: Uint8Array | null;
-    iterations: number | null;
-    wrappedKey: Uint8Array | null;
-    verifier: Uint8Array | null;
-  } | null;
+  /** Locked notes only: the lock values of the note row (the content row holds the others). */
+  lockValues: Omit<RawLockValues, "iv" | "tag"> | null;
   markedForDeletion: boolean;
 }
