@@ -82,8 +82,8 @@ export function inspectSchema(connection: SqliteConnection): StoreSchema {
   try {
     for (const row of connection.all("SELECT Z_ENT, Z_NAME FROM Z_PRIMARYKEY")) {
       const name = str(row.Z_NAME);
-      const number = typeof row.Z_ENT === "number" ? row.Z_ENT : num(row.Z_ENT);
-      if (name === null || number === null || !Number.isFinite(number)) continue;
+      const number = num(row.Z_ENT);
+      if (name === null || number === null) continue;
       entities.set(name, number);
     }
   } catch (error) {
