@@ -1,6 +1,7 @@
 export * from "./store/errors";
 export * from "./store/sqlite";
-export { NotesStore, coreDataToIso } from "./notes-store";
+export { NotesStore } from "./notes-store";
+export { coreDataToIso } from "./store/times";
 export type * from "./store-types";
 export { defaultStorePath } from "./store/copy";
 export {

@@ -4,7 +4,8 @@ import { attachment, concat, noteBlob, raw, UTI } from "../test/builder/encode";
 import { LAYOUT_NAMES } from "../test/builder/layouts";
 import { type BuilderOptions, NotesDbBuilder } from "../test/builder/notes-db";
 import { tempFolders } from "../test/builder/temp";
-import { coreDataToIso, NotesStore } from "./notes-store";
+import { NotesStore } from "./notes-store";
+import { coreDataToIso } from "./store/times";
 
 const newDir = tempFolders();
 const stores: NotesStore[] = [];

@@ -82,8 +82,6 @@ interface FolderModel {
   inTrash: Set<string>;
 }
 
-export { coreDataToIso };
-
 export class NotesStore {
   private readonly accountIdByPk = new Map<number, string>();
   private readonly accountList: NoteAccount[];
