@@ -31,7 +31,7 @@ export {
   type HtmlLoss,
   type HtmlNode,
 } from "./text/html";
-export { parseHtmlNodes, parseXmlNodes } from "./text/parse";
+export { parseEnml, parseHtmlNodes } from "./text/parse";
 export {
   isExternalTarget,
   linkPath,

@@ -21,6 +21,7 @@ import {
 } from "../results";
 import { paragraph, pushWithGap, writeBody } from "../text/build";
 import { htmlToTree, type HtmlLoss } from "../text/html";
+import { parseEnml } from "../text/parse";
 import { readableInAnyOrder } from "../zip/expand";
 import { decodeXmlText, idForNote, type NoteRange, tieOf } from "./enex-scan";
 import { detached, safeText } from "./safe";
@@ -129,16 +130,6 @@ export function parseNoteXml(text: string): NoteXml {
   const nodes = parseDocument(cut.text, { xmlMode: true, decodeEntities: false }).children;
   decodeTree(nodes);
   return { nodes, lifted: cut.lifted };
-}
-
-/** ENML is read as HTML: lower-cased names, HTML's entities, self-closing tags recognised. */
-export function parseEnml(enml: string): ChildNode[] {
-  return parseDocument(enml, {
-    decodeEntities: true,
-    lowerCaseTags: true,
-    lowerCaseAttributeNames: true,
-    recognizeSelfClosing: true,
-  }).children;
 }
 
 function resourceBytes(resource: Element, xml: NoteXml): Uint8Array {

@@ -3,11 +3,11 @@ import type { MdBlock, MdInline } from "@brovels/shared";
 import { describe, expect, it } from "vitest";
 import { writeBody } from "./build";
 import { type HtmlHooks, htmlToTree, plainText } from "./html";
-import { parseHtmlNodes, parseXmlNodes } from "./parse";
+import { parseEnml, parseHtmlNodes } from "./parse";
 
 /** ENML when it starts with its root element, else HTML; the note's text and the losses. */
 function read(markup: string, hooks?: HtmlHooks) {
-  const nodes = markup.startsWith("<en-note") ? parseXmlNodes(markup) : parseHtmlNodes(markup);
+  const nodes = markup.startsWith("<en-note") ? parseEnml(markup) : parseHtmlNodes(markup);
   const { blocks, losses } = htmlToTree(nodes, hooks);
   return { blocks, body: writeBody(blocks), losses: [...losses] };
 }

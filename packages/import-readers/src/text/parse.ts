@@ -1,5 +1,5 @@
-// The element trees htmlToTree walks: HTML with lower-cased names and HTML's entities, or XML
-// (ENML) with names as written and XML's entities.
+// The element trees htmlToTree walks: HTML with lower-cased names and HTML's entities, and ENML
+// (an Evernote note's text), read as HTML too but with self-closing tags recognised.
 import type { ChildNode } from "domhandler";
 import { parseDocument } from "htmlparser2";
 
@@ -11,6 +11,11 @@ export function parseHtmlNodes(html: string): ChildNode[] {
   }).children;
 }
 
-export function parseXmlNodes(xml: string): ChildNode[] {
-  return parseDocument(xml, { xmlMode: true, decodeEntities: true }).children;
+export function parseEnml(enml: string): ChildNode[] {
+  return parseDocument(enml, {
+    decodeEntities: true,
+    lowerCaseTags: true,
+    lowerCaseAttributeNames: true,
+    recognizeSelfClosing: true,
+  }).children;
 }
