@@ -3,7 +3,7 @@
 import { open, readdir, stat } from "node:fs/promises";
 import { basename as diskBasename, dirname as diskDirname, join, relative, sep } from "node:path";
 import type { ExportFile } from "./export-file";
-import { normalizePath } from "./paths";
+import { byCodeUnits, normalizePath } from "./paths";
 
 async function readAt(diskPath: string, start: number, length: number): Promise<Uint8Array> {
   const handle = await open(diskPath, "r");
@@ -43,7 +43,7 @@ function passOverGone(error: unknown): void {
 /** Adds the files under a folder, depth first in code-unit order of names; links are passed over. */
 export async function walk(folder: string, base: string, out: ExportFile[]): Promise<void> {
   const entries = await readdir(folder, { withFileTypes: true });
-  entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  entries.sort((a, b) => byCodeUnits(a.name, b.name));
   for (const entry of entries) {
     const place = join(folder, entry.name);
     if (entry.isSymbolicLink()) continue;

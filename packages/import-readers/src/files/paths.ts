@@ -40,10 +40,10 @@ export function stem(path: string): string {
   return at < 0 ? name : name.slice(0, at);
 }
 
-/** Operating-system and app bookkeeping: hidden files and folders, macOS's zip forks, Windows's. */
 /** Compares as UTF-16 code units: the same order on every machine, whatever its language. */
 export const byCodeUnits = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
+/** Operating-system and app bookkeeping: hidden files and folders, macOS's zip forks, Windows's. */
 export function isSystemPath(path: string): boolean {
   const segments = path.split("/");
   if (segments.some((s) => s.startsWith("."))) return true;
