@@ -1,7 +1,7 @@
 // Which reader opens a set of export files: by names first, which cost nothing, and by the shape
 // of the first few JSON files only when names do not decide.
-import { decodeText } from "./files/bytes";
-import { type ExportFile, type ReaderSource, readTextBytes } from "./files/export-file";
+import type { ExportFile, ReaderSource } from "./files/export-file";
+import { readJson } from "./files/json";
 import { basename, extname } from "./files/paths";
 import { looksLikeInstagramSaved } from "./readers/instagram-fields";
 import { inKeepFolder, isKeepShaped } from "./readers/keep-shape";
@@ -17,7 +17,7 @@ export const JSON_FILES_LOOKED_AT = 5;
 
 async function parsedJson(file: ExportFile): Promise<unknown> {
   try {
-    return JSON.parse(decodeText(await readTextBytes(file)).text) as unknown;
+    return await readJson(file);
   } catch {
     return undefined;
   }

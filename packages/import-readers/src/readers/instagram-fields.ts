@@ -2,6 +2,7 @@
 // which the source detection knows such a file whatever its name.
 import { parseSocialUrl } from "@brovels/shared";
 import { append } from "../append";
+import { isObject } from "../files/json";
 
 export interface ItemFields {
   /** Each label with its values, in order (a label may occur several times). */
@@ -9,9 +10,6 @@ export interface ItemFields {
   /** Each group title with the members of all groups of that title, in order. */
   groups: Map<string, unknown[]>;
 }
-
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
 
 export function readFields(labelValues: unknown): ItemFields {
   const fields: ItemFields = { values: new Map(), groups: new Map() };

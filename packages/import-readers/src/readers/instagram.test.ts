@@ -139,7 +139,9 @@ describe("readInstagram", () => {
     timestamp,
     label_values: [{ label: "URL", value: url }],
   });
-  it.each<[string, Record<string, string>, unknown[], string[]]>([
+  const utf16 = (text: string) =>
+    Uint8Array.from(Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, "utf16le")]));
+  it.each<[string, Record<string, string | Uint8Array>, unknown[], string[]]>([
     [
       "a saved-posts file that is not JSON is told by its name in lower case",
       { "Saved_Posts.json": "[{", "other.json": "{" },
@@ -183,6 +185,12 @@ describe("readInstagram", () => {
       },
       [],
       ["Neg01", "Str01"],
+    ],
+    [
+      "a file written as UTF-16 is read as the source detection reads it",
+      { "saved_posts.json": utf16(JSON.stringify([post("https://www.instagram.com/p/Wide1/")])) },
+      [],
+      ["Wide1"],
     ],
   ])("%s", async (_, files, wantMessages, wantIds) => {
     const events = await readAll(Object.entries(files).map(([p, t]) => memoryFile(p, t)));

@@ -2,7 +2,8 @@
 // a bookmark of its address, with its caption and author, its hashtags and the person's
 // collections as tags, the first collection as its folder.
 import { isoFromMillis } from "../dates";
-import { type ExportFile, type ReadOptions, readTextBytes } from "../files/export-file";
+import type { ExportFile, ReadOptions } from "../files/export-file";
+import { isObject, readJson } from "../files/json";
 import { basename } from "../files/paths";
 import {
   errorText,
@@ -33,14 +34,9 @@ export const SAVED_POSTS_SUFFIX = "saved_posts.json";
 export const SAVED_COLLECTIONS_SUFFIX = "saved_collections.json";
 const SOURCE = "instagram_saved";
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
-
-const utf8 = new TextDecoder("utf-8");
-
 /** A file's items: the array it is, or the first array among an object's values. */
 export async function parseJsonArray(file: ExportFile): Promise<unknown[]> {
-  const value = safeJson(JSON.parse(utf8.decode(await readTextBytes(file))));
+  const value = safeJson(await readJson(file));
   if (Array.isArray(value)) return value as unknown[];
   if (isObject(value)) {
     const list: unknown = Object.values(value).find((v) => Array.isArray(v));

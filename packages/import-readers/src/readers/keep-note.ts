@@ -4,6 +4,7 @@ import type { ImportRecordDraft, MdBlock } from "@brovels/shared";
 import type { ExportFile } from "../files/export-file";
 import type { FileHasher, NoteFiles } from "../files/hashing";
 import { isoFromMillis } from "../dates";
+import { isObject } from "../files/json";
 import { basename, dirname, extname, stem } from "../files/paths";
 import { type ImportIssue, type ImportItem, issue, toItem } from "../results";
 import { writeBody } from "../text/build";
@@ -27,9 +28,6 @@ export interface ConvertedKeepNote {
   item?: ImportItem;
   issues: ImportIssue[];
 }
-
-export const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
 
 export const objects = (v: unknown): Record<string, unknown>[] =>
   Array.isArray(v) ? v.filter(isObject) : [];

@@ -1,10 +1,11 @@
 // Whether a parsed JSON value is a Google Keep note, and whether a path is in Keep's folder: the
 // Keep reader's tests, which the source detection also uses.
+import { isObject } from "../files/json";
 
 const KEEP_KEYS = ["createdTimestampUsec", "userEditedTimestampUsec", "textContent", "listContent"];
 
 export function isKeepShaped(value: unknown): boolean {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  if (!isObject(value)) return false;
   return KEEP_KEYS.some((key) => Object.hasOwn(value, key));
 }
 

@@ -1,7 +1,7 @@
 // Google Keep exports made with Google Takeout: every note's JSON file, or its HTML page when it
 // has no JSON twin, becomes a record; labels become tags, the bin's notes deleted records.
-import { decodeText } from "../files/bytes";
-import { type ExportFile, type ReadOptions, readTextBytes } from "../files/export-file";
+import type { ExportFile, ReadOptions } from "../files/export-file";
+import { readJson } from "../files/json";
 import { FileHasher } from "../files/hashing";
 import { basename, byCodeUnits, dirname, extname, stem } from "../files/paths";
 import {
@@ -47,7 +47,7 @@ export async function* readKeep(
     throwIfAborted(signal);
     let value: unknown;
     try {
-      value = JSON.parse(decodeText(await readTextBytes(file)).text) as unknown;
+      value = await readJson(file);
     } catch (error) {
       if (outside(file)) {
         yield issueEvent(
