@@ -26,7 +26,7 @@ export async function* readEvernote(
     .sort((a, b) => byCodeUnits(a.path, b.path));
   for (const file of files) {
     const name = basename(file.path);
-    if (extname(file.path) === ENEX_EXTENSION || name.startsWith(".")) continue;
+    if (extname(file.path) === ENEX_EXTENSION) continue;
     yield {
       type: "issue",
       issue: issue(
