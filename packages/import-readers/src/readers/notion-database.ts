@@ -118,7 +118,7 @@ export async function convertDatabase(
   const bytes = await readTextBytes(file);
   if (looksBinary(bytes))
     return failed("This file is not text, so Brovels could not read it as a database.");
-  const text = safeText(decodeText(bytes).text).replace(/^\uFEFF/, "");
+  const text = safeText(decodeText(bytes).text);
   const parsed = parseCsv(text);
   const rows = parsed.rows.map((row) => row.map((field) => field.replace(/\s+/g, " ").trim()));
   const errors = parsed.errors.filter((e) => e.type !== "Delimiter");
