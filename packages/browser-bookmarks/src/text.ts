@@ -1,18 +1,15 @@
 // Text taken from another app's files, made safe to store and send, and the short hash that names
 // bookmarks of files without ids.
-import { cyrb53 } from "@brovels/shared";
+import { cyrb53, safeText } from "@brovels/shared";
 
 const NUL = /\u0000/g;
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
 /**
- * Databases refuse the NUL and a JSON column refuses a lone surrogate (a browser leaves one when it
- * cuts a long title at a fixed length), so NULs go and lone surrogates become U+FFFD. A value that
- * is not text becomes "".
+ * Text made safe to keep and send: NULs go and lone surrogates (a browser leaves one when it cuts
+ * a long title at a fixed length) become U+FFFD. A value that is not text becomes "".
  */
 export function cleanText(value: unknown): string {
-  if (typeof value !== "string") return "";
-  return value.replace(NUL, "").replace(LONE_SURROGATE, "\ufffd");
+  return typeof value === "string" ? safeText(value) : "";
 }
 
 export function withoutNul(text: string): string {
