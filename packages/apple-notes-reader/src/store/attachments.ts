@@ -1,6 +1,6 @@
 // The attachment index: every object row that can describe a file, read once per store and kept
 // in memory, answering for each note which inline item, attachment or table an identifier is.
-import type { NoteAttachment, NoteAttachmentKind } from "@brovels/shared";
+import { safeText, type NoteAttachment, type NoteAttachmentKind } from "@brovels/shared";
 import {
   decodeMergeableBlob,
   decodeTable,
@@ -22,7 +22,7 @@ import {
 } from "./found-words";
 import { noteMissing, OBJECT_TABLE, type StoreSchema } from "./schema";
 import type { SqliteConnection, SqlRow } from "./sqlite";
-import { bytes, num, present, quoteName, safeText, select, str, text } from "./values";
+import { bytes, num, present, quoteName, select, str, text } from "./values";
 
 const ROW_COLUMNS = [
   "Z_PK",

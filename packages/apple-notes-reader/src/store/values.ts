@@ -1,5 +1,6 @@
 // Column values as plain values, and select lists that read on every layout of the database: a
 // column the table lacks reads as NULL under its wanted name, so no query fails for want of it.
+import { safeText } from "@brovels/shared";
 import type { SqlValue } from "./sqlite";
 
 type Value = SqlValue | undefined;
@@ -36,14 +37,6 @@ export function flag(value: Value): boolean {
 
 export function bytes(value: Value): Uint8Array | null {
   return value instanceof Uint8Array ? value : null;
-}
-
-const NUL = /\u0000/g;
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
-
-/** Text from another app made safe to keep and send: no NULs, no unpaired surrogates. */
-export function safeText(text: string): string {
-  return text.replace(NUL, "").replace(LONE_SURROGATE, "\ufffd");
 }
 
 /** `str`, made safe. */
