@@ -1,6 +1,7 @@
 // The date converters of every reader. Each takes the value as the file holds it and answers ISO
 // 8601 in UTC with milliseconds, or null; zero always means "no date", and a date outside
 // 1990..2100 is taken for a wrong one (the bookmark is kept, the date is not).
+import { daysInMonth } from "@brovels/shared";
 
 /** Milliseconds from 1601-01-01 to 1970-01-01. */
 export const WEBKIT_TO_UNIX_MS = 11_644_473_600_000;
@@ -73,7 +74,7 @@ export function parseIsoDate(text: string): number | null {
   const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
   const [hour, minute, second] = [Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0)];
   const millis = m[7] === undefined ? 0 : Number(`0.${m[7]}`) * 1000;
-  if (month < 1 || month > 12 || day < 1 || day > daysIn(year, month)) return null;
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
   if (hour > 23 || minute > 59 || second > 59) return null;
   let offsetMinutes = 0;
   const zone = m[8];
@@ -88,9 +89,4 @@ export function parseIsoDate(text: string): number | null {
   utc.setUTCFullYear(year, month - 1, day);
   utc.setUTCHours(hour, minute, second, 0);
   return utc.getTime() + Math.floor(millis) - offsetMinutes * 60_000;
-}
-
-function daysIn(year: number, month: number): number {
-  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-  return [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1]!;
 }

@@ -1,6 +1,7 @@
 export * from "./markdown/index";
 export * from "./sha256";
 export * from "./cyrb53";
+export * from "./calendar";
 export * from "./found-words";
 export * from "./text";
 export * from "./record";

@@ -1,5 +1,6 @@
 // The import record: the one shape every reader produces and the sender sends.
 import * as v from "valibot";
+import { daysInMonth } from "./calendar";
 import { wordsOf } from "./found-words";
 import { importContentHash } from "./record-hash";
 
@@ -33,12 +34,7 @@ function isInstant(text: string): boolean {
   const year = Number(m[1]);
   const month = Number(m[2]);
   const day = Number(m[3]);
-  return month >= 1 && month <= 12 && day >= 1 && day <= daysIn(year, month);
-}
-
-function daysIn(year: number, month: number): number {
-  if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
-  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+  return month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month);
 }
 
 /** An ISO 8601 date and time (extended form, seconds, optional fraction) with Z or an offset. */
