@@ -1,5 +1,6 @@
 // Dates as the instants a record carries, and the date texts that exports write. Only the forms
 // below are read: free text is never handed to the runtime's lenient date parser.
+import { daysInMonth } from "@brovels/shared";
 
 /** The UTC form with milliseconds and "Z"; none for a missing or unreal date, or past year 9999. */
 export function isoOrUndefined(date: Date | null | undefined): string | undefined {
@@ -22,11 +23,6 @@ const WITH_ZONE =
 
 const WITHOUT_ZONE = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?$/;
 
-function daysIn(year: number, month: number): number {
-  if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
-  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
-}
-
 /** A fraction of a second, as written, in whole milliseconds (rounded). */
 function fractionMs(digits: string | undefined): number {
   return digits ? Math.round(Number(`0.${digits}`) * 1000) : 0;
@@ -48,7 +44,7 @@ function readWithZone(m: RegExpExecArray): string | undefined {
   const hours = Number(h);
   const minutes = Number(mi);
   const seconds = s === undefined ? 0 : Number(s);
-  if (month < 1 || month > 12 || day < 1 || day > daysIn(year, month)) return undefined;
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
   if (hours > 23 || minutes > 59 || seconds > 59) return undefined;
   let offsetMinutes = 0;
   if (!z) {
@@ -170,7 +166,7 @@ export function parseDateText(text: string | null | undefined): string | undefin
   const month = monthOf(m[1] ?? m[5]!);
   const day = Number(m[2] ?? m[4]);
   const year = Number(m[3] ?? m[6]);
-  if (month === undefined || day < 1 || day > daysIn(year, month)) return undefined;
+  if (month === undefined || day < 1 || day > daysInMonth(year, month)) return undefined;
   let hours = m[7] === undefined ? 0 : Number(m[7]);
   const minutes = m[8] === undefined ? 0 : Number(m[8]);
   const seconds = m[9] === undefined ? 0 : Number(m[9]);
