@@ -1,7 +1,7 @@
 // What the Apple Notes import remembers of one person between runs of the app: the run, and the
 // memory of the last finished read. Neither holds a note's words, a title or a password. A value
 // that cannot be read back counts as absent: the cost is a full read, never a lost note.
-import type { ImportStorage } from "@brovels/import-sender";
+import { encodeSegment, type ImportStorage } from "@brovels/import-sender";
 import { parseCheckpoint, type ScanCheckpoint } from "@brovels/apple-notes-reader";
 
 export const NOTES_AREA = "apple-notes/v1/";
@@ -42,7 +42,6 @@ export interface AppleNotesMemory {
 
 export type MemoryFields = Omit<AppleNotesMemory, "v">;
 
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 const RUN_STATES: readonly unknown[] = ["active", "paused", "finished"];
 const LOCKED_KINDS: readonly unknown[] = ["needs_password", "cannot_open"];
 
@@ -135,11 +134,6 @@ function memoryText(fields: MemoryFields): string {
   return JSON.stringify(ordered);
 }
 
-/** An account id as one key segment; a lone surrogate never makes the encoding throw. */
-export function accountSegment(accountId: string): string {
-  return encodeURIComponent(accountId.replace(LONE_SURROGATE, "\ufffd"));
-}
-
 export class SavedState {
   readonly #storage: ImportStorage;
   readonly #runKey: string;
@@ -147,7 +141,7 @@ export class SavedState {
 
   constructor(storage: ImportStorage, accountId: string) {
     this.#storage = storage;
-    const base = NOTES_AREA + accountSegment(accountId) + "/";
+    const base = NOTES_AREA + encodeSegment(accountId) + "/";
     this.#runKey = base + "run";
     this.#memoryKey = base + "checkpoint";
   }
