@@ -15,6 +15,8 @@ export interface Findings {
   /** Every record made, notes and gone notes, in the order made. */
   built: ImportRecord[];
   lockedNow: Map<string, LockedKind>;
+  /** The memory's folder accounts with this read's folders over them. */
+  folderAccounts: Map<string, string>;
   /** Notes that did not come in whole. */
   incomplete: Set<string>;
   missingFiles: Set<string>;
@@ -96,11 +98,6 @@ export async function finishRead(s: EngineState, run: AppleNotesRun, f: Findings
     if (Object.hasOwn(before, id)) notes[id] = before[id]!;
   }
 
-  const folderAccounts = new Map(memory?.folderAccounts);
-  for (const folder of changes.folders) {
-    if (folder.accountId !== null) folderAccounts.set(folder.id, folder.accountId);
-  }
-
   const pending = new Map<string, string | null>();
   const nowNotes = changes.checkpoint.notes;
   for (const id of notWhole) {
@@ -115,7 +112,7 @@ export async function finishRead(s: EngineState, run: AppleNotesRun, f: Findings
     checkpoint: { ...changes.checkpoint, notes },
     hashes,
     locked: f.lockedNow,
-    folderAccounts,
+    folderAccounts: f.folderAccounts,
     pending,
     heldGone: f.goneHeld,
     foundWords,

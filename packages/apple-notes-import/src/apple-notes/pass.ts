@@ -233,6 +233,7 @@ export async function onePass(s: EngineState): Promise<void> {
     memory,
     built: [],
     lockedNow,
+    folderAccounts,
     incomplete: new Set(),
     missingFiles: new Set(),
     refusedFiles: 0,
