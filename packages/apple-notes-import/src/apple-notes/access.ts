@@ -9,6 +9,9 @@ export const NO_PERMISSION =
 export const NEEDS_PERMISSION =
   "Brovels needs permission to read Apple Notes. Turn on Full Disk Access for Brovels in System Settings.";
 
+export const NOT_FOUND = "Brovels could not find Apple Notes on this Mac.";
+export const NOT_OPENED = "Brovels could not open the Apple Notes database on this Mac.";
+
 export type AccessWord = Extract<
   ImportAccess,
   "granted" | "needs_full_disk_access" | "no_notes_found" | "cannot_read" | "not_available"
@@ -35,6 +38,10 @@ export async function probeAppleNotesAccess(options: {
   }
 }
 
+/** A file of a note that could not be opened: refused alone, or the whole permission gone. */
+export const deniedAnswer = async (access: () => Promise<AccessWord>) =>
+  (await access()) === "granted" ? ("refused" as const) : ("permission_lost" as const);
+
 export interface ExplainedFailure {
   error: "needs_full_disk_access" | "no_notes_found" | "aborted" | "cannot_read";
   message: string;
@@ -49,19 +56,13 @@ const CANNOT_READ: ExplainedFailure = {
 
 const STORE_CODES: Record<string, ExplainedFailure> = {
   permission_denied: DENIED,
-  not_found: {
-    error: "no_notes_found",
-    message: "Brovels could not find Apple Notes on this Mac.",
-  },
+  not_found: { error: "no_notes_found", message: NOT_FOUND },
   aborted: STOPPED,
   not_a_notes_database: {
     error: "cannot_read",
     message: "Brovels cannot read this version of Apple Notes yet.",
   },
-  no_sqlite_driver: {
-    error: "cannot_read",
-    message: "Brovels could not open the Apple Notes database on this Mac.",
-  },
+  no_sqlite_driver: { error: "cannot_read", message: NOT_OPENED },
 };
 
 /** A failure for anything a read threw; its message holds no note text and no password. */

@@ -15,7 +15,7 @@ import type {
   SenderEvent,
 } from "@brovels/import-sender";
 import type { ImportSession } from "../protocol";
-import { explainReadError } from "./access";
+import { deniedAnswer, explainReadError, NO_PERMISSION, NOT_FOUND, NOT_OPENED } from "./access";
 import { finishRead, type Findings } from "./finish";
 import { hasNewWords, withUnansweredMarksOff } from "./found-words";
 
@@ -26,8 +26,6 @@ import { startPausePoll, waitForPermission, watchDatabase } from "./waits";
 
 export const TORN_COPY_READS = 5;
 const TORN = "store_changed_during_copy";
-const NOT_FOUND = "Brovels could not find Apple Notes on this Mac.";
-const NOT_OPENED = "Brovels could not open the Apple Notes database on this Mac.";
 
 const isTorn = (changes: { report: { warnings: readonly { code: string }[] } }) =>
   changes.report.warnings.some((warning) => warning.code === TORN);
@@ -35,9 +33,7 @@ const isTorn = (changes: { report: { warnings: readonly { code: string }[] } }) 
 /** A service pause's sentence for the person, by its reason. */
 export function pauseMessage(reason: string | null | undefined): string | null {
   if (reason === "no_connection") return "Waiting for a connection.";
-  if (reason === "no_permission") {
-    return "Brovels can no longer read Apple Notes. Turn Full Disk Access back on in System Settings.";
-  }
+  if (reason === "no_permission") return NO_PERMISSION;
   if (reason === "signed_out") return "Signed out. Sign in to carry on.";
   return null;
 }
@@ -241,8 +237,7 @@ export async function onePass(s: EngineState): Promise<void> {
     goneHeld: [...heldIds],
     waitingGone: waitingGone.map((g) => g.id),
   };
-  const onDenied = async () =>
-    (await s.deps.access()) === "granted" ? ("refused" as const) : ("permission_lost" as const);
+  const onDenied = () => deniedAnswer(s.deps.access);
   const buildOne = async (entry: ToBuild): Promise<ImportItem> => {
     try {
       const { item, missing, refused } = await appleNoteToItem(

@@ -5,7 +5,7 @@ import type { AppleNotesUnlock } from "@brovels/desktop-bridge";
 import type { ImportItem, RunOutcome } from "@brovels/import-sender";
 import type { ImportRecord } from "@brovels/shared";
 import type { ImportSession } from "../protocol";
-import { explainReadError } from "./access";
+import { deniedAnswer, explainReadError } from "./access";
 import { createRequest } from "./pass";
 import type { OpenedNotes } from "./reader";
 import { appleNoteToItem } from "./record/note-item";
@@ -119,8 +119,7 @@ export async function sendOpened(
   abort: AbortController,
 ): Promise<{ outcome: RunOutcome; records: ImportRecord[] }> {
   const accounts = new Map(opened.accounts.map((account) => [account.id, account]));
-  const onDenied = async () =>
-    (await s.deps.access()) === "granted" ? ("refused" as const) : ("permission_lost" as const);
+  const onDenied = () => deniedAnswer(s.deps.access);
   const items: ImportItem[] = [];
   for (const result of openedNotes) {
     const { item } = await appleNoteToItem(
