@@ -499,11 +499,11 @@ describe("control of an import", () => {
     const h = twoProfiles();
     await started(h, ["chrome:Default"]);
     await h.engine.pause();
-    h.sender.controlAnswer = {
+    h.sender.controlAnswer = () => ({
       ok: false,
       reason: "signed_out",
       message: "Sign in to Brovels again to carry on.",
-    };
+    });
     expect(await h.engine.resume()).toEqual({ ok: true });
     expect(h.status()).toMatchObject({
       state: "signed_out",

@@ -13,25 +13,14 @@ import type {
   UnlockReport,
 } from "@brovels/apple-notes-reader";
 import type { AppleNotesStatus, ImportProgress } from "@brovels/desktop-bridge";
-import {
-  type ControlAnswer,
-  emptySummary,
-  type ImportCreateRequest,
-  type ImportItem,
-  type ImportJob,
-  type ImportRow,
-  type ImportSender,
-  MemoryStorage,
-  type PeekAnswer,
-  type RunOutcome,
-} from "@brovels/import-sender";
-import type { ImportRecord } from "@brovels/shared";
+import { MemoryStorage } from "@brovels/import-sender";
 import type { AccessWord } from "../../src/apple-notes/access";
 import { AppleNotesEngine } from "../../src/apple-notes/engine";
 import type { NotesReader, OpenedNotes } from "../../src/apple-notes/reader";
 import { countNotes, titleKey } from "../../src/apple-notes/reader";
 import type { AppleNotesEngineDeps } from "../../src/apple-notes/state";
 import { FakeClock as BaseClock } from "../fake-clock";
+import { FakeSender, importRow } from "../fake-sender";
 
 export { flush } from "../fake-clock";
 
@@ -42,116 +31,9 @@ export class FakeClock extends BaseClock {
   }
 }
 
-export const row = (importId: string, fields: Partial<ImportRow> = {}): ImportRow =>
-  ({
-    id: importId,
-    source: "apple_notes",
-    sourceAccount: "",
-    mode: "keep_up",
-    state: "sending",
-    pausedFor: null,
-    createdAt: "2025-01-01T00:00:00.000Z",
-    updatedAt: "2025-01-01T00:00:00.000Z",
-    ...fields,
-  }) as ImportRow;
+export const row = importRow("apple_notes", "sending");
 
-export interface SentJob {
-  job: ImportJob;
-  records: ImportRecord[];
-  items: ImportItem[];
-}
-
-type Outcome = Partial<RunOutcome> | (() => Promise<Partial<RunOutcome>>);
-
-/** Records every call; each send takes all its items, then ends with the next scripted outcome. */
-export class FakeSender implements ImportSender {
-  readonly jobs: SentJob[] = [];
-  readonly controls: { importId: string; request: { action: string; reason?: string } }[] = [];
-  readonly peeks: ImportCreateRequest[] = [];
-  readonly forgotten: string[] = [];
-  readonly outcomes: Outcome[] = [];
-  forgotEverything = 0;
-  pauses = 0;
-  stops = 0;
-  controlAnswer: () => ControlAnswer | Promise<ControlAnswer> = () => ({
-    ok: true,
-    result: { import: row("x") } as never,
-  });
-  peekAnswer: (create: ImportCreateRequest) => PeekAnswer = (create) => ({
-    ok: true,
-    row: row(create.id),
-  });
-
-  start(job: ImportJob) {
-    const sent: SentJob = { job, records: [], items: [] };
-    this.jobs.push(sent);
-    const scripted = this.outcomes.shift() ?? {};
-    const done = (async (): Promise<RunOutcome> => {
-      const base = {
-        importId: job.create.id,
-        summary: emptySummary(),
-        row: null,
-      };
-      try {
-        for await (const item of job.items()) {
-          sent.items.push(item);
-          sent.records.push(item.record);
-        }
-      } catch (error) {
-        return { ...base, status: "error", message: `Sending stopped. ${(error as Error).name}` };
-      }
-      const outcome = typeof scripted === "function" ? await scripted() : scripted;
-      return { ...base, status: "completed", ...outcome };
-    })();
-    return {
-      importId: job.create.id,
-      pause: () => void (this.pauses += 1),
-      stop: () => void (this.stops += 1),
-      done,
-    };
-  }
-
-  async control(importId: string, request: { action: string }): Promise<ControlAnswer> {
-    this.controls.push({ importId, request: { ...request } });
-    return this.controlAnswer();
-  }
-
-  async peek(create: ImportCreateRequest): Promise<PeekAnswer> {
-    this.peeks.push(create);
-    return this.peekAnswer(create);
-  }
-
-  async unfinished() {
-    return [];
-  }
-
-  async forget(importId: string): Promise<void> {
-    this.forgotten.push(importId);
-  }
-
-  async forgetEverything(): Promise<void> {
-    this.forgotEverything += 1;
-  }
-
-  async newestFirst(items: Iterable<ImportItem> | AsyncIterable<ImportItem>) {
-    const all: ImportItem[] = [];
-    for await (const item of items) all.push(item);
-    return all;
-  }
-
-  /** The external ids of a send's records (the latest by default), "gone " before a deleted one. */
-  sent(index = this.jobs.length - 1): string[] {
-    return (this.jobs[index]?.records ?? []).map(
-      (r) => `${r.state === "deleted" ? "gone " : ""}${r.externalId}`,
-    );
-  }
-
-  actions(): string[] {
-    return this.controls.map(({ request }) =>
-      [request.action, request.reason].filter((part) => part !== undefined).join(" "),
-    );
-  }
-}
+export { FakeSender, type SentJob } from "../fake-sender";
 
 export const ANN = { accountId: "ann", installId: "inst", deviceId: "inst", deviceLabel: "Mac" };
 export const BOB = { accountId: "bob", installId: "inst", deviceId: "inst", deviceLabel: "Mac" };
@@ -348,7 +230,7 @@ export interface Harness {
 
 export function harness(deps: Partial<AppleNotesEngineDeps> = {}): Harness {
   const clock = new FakeClock();
-  const sender = new FakeSender();
+  const sender = new FakeSender(row);
   const storage = new MemoryStorage();
   const library = new Library();
   let ids = 0;

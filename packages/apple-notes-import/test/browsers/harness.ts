@@ -3,20 +3,10 @@
 // test sets between passes.
 import type { Bookmark, FoundProfile, ProfileRead } from "@brovels/browser-bookmarks";
 import type { BrowsersStatus, ImportProgress } from "@brovels/desktop-bridge";
-import {
-  type ControlAnswer,
-  emptySummary,
-  type ImportCreateRequest,
-  type ImportJob,
-  type ImportRow,
-  type ImportSender,
-  MemoryStorage,
-  type PeekAnswer,
-  type RunOutcome,
-} from "@brovels/import-sender";
-import type { ImportRecord } from "@brovels/shared";
+import { MemoryStorage } from "@brovels/import-sender";
 import { BrowsersEngine, type BrowsersEngineDeps } from "../../src/browsers/engine";
 import { FakeClock as BaseClock } from "../fake-clock";
+import { FakeSender, importRow } from "../fake-sender";
 
 export { flush } from "../fake-clock";
 
@@ -27,79 +17,7 @@ export class FakeClock extends BaseClock {
   }
 }
 
-export interface SentJob {
-  job: ImportJob;
-  records: ImportRecord[];
-}
-
-const row = (importId: string, fields: Partial<ImportRow> = {}): ImportRow =>
-  ({
-    id: importId,
-    source: "bookmarks",
-    sourceAccount: "",
-    mode: "keep_up",
-    state: "active",
-    pausedFor: null,
-    createdAt: "2025-01-01T00:00:00.000Z",
-    updatedAt: "2025-01-01T00:00:00.000Z",
-    ...fields,
-  }) as ImportRow;
-
-/** Records every call; each send ends with the next scripted outcome, else "completed". */
-export class FakeSender implements Pick<ImportSender, "start" | "control" | "peek" | "forget"> {
-  readonly jobs: SentJob[] = [];
-  readonly controls: { importId: string; action: string }[] = [];
-  readonly peeks: ImportCreateRequest[] = [];
-  readonly forgotten: string[] = [];
-  readonly outcomes: Array<Partial<RunOutcome> | Promise<Partial<RunOutcome>>> = [];
-  pauses = 0;
-  stops = 0;
-  controlAnswer: ControlAnswer | null = null;
-  peekAnswer: (create: ImportCreateRequest) => PeekAnswer = (create) => ({
-    ok: true,
-    row: row(create.id),
-  });
-
-  start(job: ImportJob) {
-    const records = [...(job.items() as Iterable<{ record: ImportRecord }>)].map((i) => i.record);
-    this.jobs.push({ job, records });
-    const scripted = this.outcomes.shift() ?? {};
-    const done = Promise.resolve(scripted).then((outcome): RunOutcome => ({
-      status: "completed",
-      importId: job.create.id,
-      summary: emptySummary(),
-      row: null,
-      ...outcome,
-    }));
-    return {
-      importId: job.create.id,
-      pause: () => void (this.pauses += 1),
-      stop: () => void (this.stops += 1),
-      done,
-    };
-  }
-
-  async control(importId: string, request: { action: string }): Promise<ControlAnswer> {
-    this.controls.push({ importId, action: request.action });
-    return this.controlAnswer ?? { ok: true, result: { import: row(importId) } as never };
-  }
-
-  async peek(create: ImportCreateRequest): Promise<PeekAnswer> {
-    this.peeks.push(create);
-    return this.peekAnswer(create);
-  }
-
-  async forget(importId: string): Promise<void> {
-    this.forgotten.push(importId);
-  }
-
-  /** The addresses of a send's records (the latest by default), "gone " before a deleted one. */
-  sent(index = this.jobs.length - 1): string[] {
-    return (this.jobs[index]?.records ?? []).map(
-      (r) => `${r.state === "deleted" ? "gone " : ""}${r.url ?? r.externalId}`,
-    );
-  }
-}
+export { FakeSender, type SentJob } from "../fake-sender";
 
 export const ANN = { accountId: "ann", installId: "i", deviceId: "dev", deviceLabel: "Ann's Mac" };
 export const BOB = { accountId: "bob", installId: "i", deviceId: "dev", deviceLabel: "Bob's Mac" };
@@ -173,7 +91,7 @@ export interface Harness {
 
 export function harness(deps: Partial<BrowsersEngineDeps> = {}): Harness {
   const clock = new FakeClock();
-  const sender = new FakeSender();
+  const sender = new FakeSender(importRow("bookmarks", "active"));
   const storage = new MemoryStorage();
   let ids = 0;
   const h: Omit<Harness, "engine"> & { engine?: BrowsersEngine } = {
