@@ -1,6 +1,6 @@
 // Markdown and text notes: one file, a folder of them, a notes app's vault with its front matter,
 // wiki links, aliases, embeds and #tags, or a ZIP of any of these. Each note file is one record.
-import { type MdBlock, type MdInline, parseMarkdown } from "@brovels/shared";
+import { isMark, type MdBlock, type MdInline, parseMarkdown } from "@brovels/shared";
 import { decodeText, looksBinary } from "../files/bytes";
 import { type ExportFile, type ReadOptions, readTextBytes } from "../files/export-file";
 import { FileHasher, NoteFiles } from "../files/hashing";
@@ -54,14 +54,7 @@ function tagsInNodes(nodes: readonly MdInline[], out: string[]): void {
     if (node.type === "text") {
       for (const match of node.text.matchAll(INLINE_TAG))
         if (NOT_ONLY_DIGITS.test(match[1]!)) out.push(match[1]!);
-    } else if (
-      node.type === "strong" ||
-      node.type === "em" ||
-      node.type === "del" ||
-      node.type === "underline" ||
-      node.type === "highlight"
-    )
-      tagsInNodes(node.children, out);
+    } else if (isMark(node)) tagsInNodes(node.children, out);
   }
 }
 
