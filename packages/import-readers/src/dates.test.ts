@@ -1,7 +1,7 @@
 // Source dates read in three time zones, each in a process of its own started with TZ set.
-import { fork } from "node:child_process";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { CHILDREN, runChild } from "../test/helpers";
 import { isoFromMillis, isoOrUndefined, parseSourceDate } from "./dates";
 
 const ZONES = ["UTC", "America/Los_Angeles", "Asia/Kolkata"] as const;
@@ -117,24 +117,13 @@ interface ZoneAnswer {
 }
 
 function readIn(zone: Zone): Promise<ZoneAnswer> {
-  const child = fork(
-    join(import.meta.dirname, "..", "test", "children", "dates.ts"),
-    [
-      JSON.stringify({
-        source: [...LOCAL.map(([text]) => text), ...ZONED.map(([value]) => value)],
-        compact: COMPACT.map(([text]) => text),
-        text: TEXT.map(([text]) => text),
-      }),
-    ],
-    {
-      execArgv: ["--import", "tsx"],
-      env: { ...process.env, TZ: zone },
-      stdio: ["ignore", "ignore", "inherit", "ipc"],
-    },
-  );
-  return new Promise((resolve, reject) => {
-    child.once("message", (m) => resolve(m as ZoneAnswer));
-    child.once("exit", (code) => reject(new Error(`exited ${code}`)));
+  const inputs = {
+    source: [...LOCAL.map(([text]) => text), ...ZONED.map(([value]) => value)],
+    compact: COMPACT.map(([text]) => text),
+    text: TEXT.map(([text]) => text),
+  };
+  return runChild<ZoneAnswer>(join(CHILDREN, "dates.ts"), [JSON.stringify(inputs)], {
+    env: { ...process.env, TZ: zone },
   });
 }
 

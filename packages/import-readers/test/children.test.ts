@@ -1,6 +1,5 @@
 // What only a whole process shows: the peak memory while a big entry is hashed, and the life of
 // the private copies of archives inside archives and of zipped ENEX files.
-import { fork } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { existsSync, mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -9,24 +8,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CopyReport } from "./children/nested-copy";
 import type { EnexZipReport } from "./children/enex-zip";
 import type { HashReport } from "./children/hash-entry";
-import { python, tempFolder, writeTree, zipTool } from "./helpers";
+import { CHILDREN, python, runChild, tempFolder, writeTree, zipTool } from "./helpers";
 
 const tmp = tempFolder("children");
 const at = (name: string) => join(tmp.dir, name);
 
-function runChild<T>(script: string, args: string[], execArgv: string[] = []): Promise<T> {
-  const child = fork(join(import.meta.dirname, "children", script), args, {
-    execArgv: ["--import", "tsx", ...execArgv],
-    stdio: ["ignore", "ignore", "inherit", "ipc"],
-  });
-  return new Promise<T>((resolve, reject) => {
-    let answer: T | undefined;
-    child.once("message", (m) => (answer = m as T));
-    child.once("exit", (code) =>
-      code === 0 && answer !== undefined ? resolve(answer) : reject(new Error(`exited ${code}`)),
-    );
-  });
-}
+const inChild = <T>(script: string, args: string[], execArgv: string[] = []) =>
+  runChild<T>(join(CHILDREN, script), args, { execArgv: ["--import", "tsx", ...execArgv] });
 
 const BIG = 256 * 1024 * 1024;
 
@@ -52,7 +40,7 @@ with zipfile.ZipFile("big.zip", "w", zipfile.ZIP_DEFLATED, compresslevel=1) as z
 print(digest.hexdigest())
 `,
     ).trim();
-    const report = await runChild<HashReport>("hash-entry.ts", [at("big.zip")]);
+    const report = await inChild<HashReport>("hash-entry.ts", [at("big.zip")]);
     expect(report.sha256).toBe(expected);
     expect(report.partsSha256).toBe(expected);
     expect(report.size).toBe(BIG);
@@ -66,7 +54,7 @@ describe("the private copy of a zip file inside a zip file", () => {
   it("is removed when the process exits, and a dead process's copies by the next one", async () => {
     const leftover = join(tmpdir(), "brovels-zip-99999999-left");
     mkdirSync(leftover, { recursive: true });
-    const report = await runChild<CopyReport>("nested-copy.ts", [at("outer.zip")]);
+    const report = await inChild<CopyReport>("nested-copy.ts", [at("outer.zip")]);
     expect(report.texts).toEqual(["one", "top"]);
     expect(report.copiesWhileRead).toHaveLength(1);
     expect(existsSync(report.folder)).toBe(false);
@@ -74,7 +62,7 @@ describe("the private copy of a zip file inside a zip file", () => {
   });
 
   it("is removed once none of its files is held any more", async () => {
-    const report = await runChild<CopyReport>(
+    const report = await inChild<CopyReport>(
       "nested-copy.ts",
       [at("outer.zip"), "drop"],
       ["--expose-gc"],
@@ -111,7 +99,7 @@ describe("a zipped ENEX file whose records' files are all opened", () => {
     const many = zippedNotebook("many", 60);
     const [a, b] = await Promise.all(
       ["few.zip", "many.zip"].map((zip) =>
-        runChild<EnexZipReport>("enex-zip.ts", [at(zip)], ["--expose-gc"]),
+        inChild<EnexZipReport>("enex-zip.ts", [at(zip)], ["--expose-gc"]),
       ),
     );
     expect(b!.inflations).toBe(a!.inflations);

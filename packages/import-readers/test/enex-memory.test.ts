@@ -1,7 +1,6 @@
 // A 1 GB ENEX file read by the Evernote reader in a process of its own, bundled as the import
 // process is (no loader threads of a test runner in it), whose peak resident size must stay far
 // below the file: the reader never holds a whole ENEX file, only one note at a time.
-import { fork } from "node:child_process";
 import { readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,7 +8,7 @@ import { build } from "esbuild";
 import { afterAll, describe, expect, it } from "vitest";
 import type { EnexReport } from "./children/read-enex";
 import { writeEnex } from "./generate";
-import { tempFolder } from "./helpers";
+import { CHILDREN, runChild, tempFolder } from "./helpers";
 
 const GIGABYTE = 1024 ** 3;
 const PEAK_RSS_LIMIT = 256 * 1024 * 1024;
@@ -27,17 +26,6 @@ for (const name of readdirSync(tmpdir()).filter((n) => n.startsWith(LABEL))) {
 const tmp = tempFolder("enex-memory");
 afterAll(() => tmp.remove());
 
-function runChild(script: string, args: string[]): Promise<EnexReport> {
-  const child = fork(script, args, { execArgv: [], stdio: ["ignore", "ignore", "inherit", "ipc"] });
-  return new Promise((resolve, reject) => {
-    let answer: EnexReport | undefined;
-    child.once("message", (m) => (answer = m as EnexReport));
-    child.once("exit", (code) =>
-      code === 0 && answer ? resolve(answer) : reject(new Error(`exited ${code}`)),
-    );
-  });
-}
-
 describe("a 1 GB ENEX file", () => {
   it("is read whole with the process's peak resident size under 256 MB", async () => {
     const enex = join(tmp.dir, "Pictures.enex");
@@ -45,7 +33,7 @@ describe("a 1 GB ENEX file", () => {
     const [written] = await Promise.all([
       writeEnex(enex, GIGABYTE),
       build({
-        entryPoints: [join(import.meta.dirname, "children", "read-enex.ts")],
+        entryPoints: [join(CHILDREN, "read-enex.ts")],
         bundle: true,
         platform: "node",
         format: "cjs",
@@ -56,7 +44,7 @@ describe("a 1 GB ENEX file", () => {
     let report: EnexReport;
     try {
       expect(statSync(enex).size).toBeGreaterThanOrEqual(GIGABYTE);
-      report = await runChild(script, [enex]);
+      report = await runChild<EnexReport>(script, [enex], { execArgv: [] });
     } finally {
       rmSync(enex, { force: true });
     }

@@ -1,5 +1,5 @@
 // Real archives for the tests, made by the `zip` tool and by Python's zipfile in a fresh folder.
-import { execFileSync } from "node:child_process";
+import { execFileSync, fork } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -23,6 +23,32 @@ export function writeTree(dir: string, files: Record<string, string | Uint8Array
 /** Runs the `zip` tool in `cwd`. */
 export function zipTool(cwd: string, args: string[]): void {
   execFileSync("zip", ["-q", ...args], { cwd, stdio: ["ignore", "ignore", "inherit"] });
+}
+
+/** The children the tests run: TypeScript scripts in test/children. */
+export const CHILDREN = join(import.meta.dirname, "children");
+
+/**
+ * Runs a script in a child process (TypeScript through tsx unless `execArgv` says otherwise) and
+ * answers the message it sent, once it has exited cleanly.
+ */
+export function runChild<T>(
+  script: string,
+  args: string[],
+  options: { execArgv?: string[]; env?: NodeJS.ProcessEnv } = {},
+): Promise<T> {
+  const child = fork(script, args, {
+    execArgv: options.execArgv ?? ["--import", "tsx"],
+    ...(options.env ? { env: options.env } : {}),
+    stdio: ["ignore", "ignore", "inherit", "ipc"],
+  });
+  return new Promise<T>((resolve, reject) => {
+    let answer: T | undefined;
+    child.once("message", (m) => (answer = m as T));
+    child.once("exit", (code) =>
+      code === 0 && answer !== undefined ? resolve(answer) : reject(new Error(`exited ${code}`)),
+    );
+  });
 }
 
 /** Runs a Python script in `cwd`, with zipfile, struct and zlib imported. */
