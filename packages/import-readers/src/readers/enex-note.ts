@@ -3,7 +3,7 @@
 import { type ChildNode, type Element, isTag, isText } from "domhandler";
 import { textContent } from "domutils";
 import { parseDocument } from "htmlparser2";
-import { importFileInline, type MdBlock, type MdInline } from "@brovels/shared";
+import { importFileInline, type MdBlock, type MdInline, safeText } from "@brovels/shared";
 import { decodeBase64, md5Hex, sha256Hex } from "../files/bytes";
 import { type ExportFile, MAX_TEXT_BYTES, readRange } from "../files/export-file";
 import { type FileHasher, NoteFiles } from "../files/hashing";
@@ -24,7 +24,7 @@ import { htmlToTree, type HtmlLoss } from "../text/html";
 import { parseEnml } from "../text/parse";
 import { readableInAnyOrder } from "../zip/expand";
 import { decodeXmlText, idForNote, type NoteRange, tieOf } from "./enex-scan";
-import { detached, safeText } from "./safe";
+import { detached } from "./safe";
 
 export const GUESSED_HEAD_BYTES = 8192;
 export const GONE = "The file is no longer in the export.";

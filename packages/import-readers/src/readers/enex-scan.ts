@@ -1,9 +1,10 @@
 // Finding the notes of an ENEX file without holding it: a chunked byte scan for the note
 // elements, a first pass that learns which id bases two notes would share, and the ids.
 import { createHash } from "node:crypto";
+import { safeText } from "@brovels/shared";
 import { type ExportFile, MAX_TEXT_BYTES, readRange } from "../files/export-file";
 import { throwIfAborted } from "../results";
-import { detached, safeText } from "./safe";
+import { detached } from "./safe";
 
 export const ENEX_EXTENSION = ".enex";
 export const ENEX_CHUNK_BYTES = 4 * 1024 * 1024;

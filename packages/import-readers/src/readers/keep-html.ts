@@ -2,7 +2,7 @@
 // with: the text, the title, the checklist, the date as the page shows it, and the pictures.
 import { type ChildNode, type Element, isText } from "domhandler";
 import { findAll, findOne } from "domutils";
-import { importFileInline, type MdBlock, type MdListItem } from "@brovels/shared";
+import { importFileInline, type MdBlock, type MdListItem, safeText } from "@brovels/shared";
 import { parseDateText } from "../dates";
 import { decodeText } from "../files/bytes";
 import { type ExportFile, readTextBytes } from "../files/export-file";
@@ -21,7 +21,6 @@ import {
   type KeepRead,
   oneLine,
 } from "./keep-note";
-import { safeText } from "./safe";
 
 const classes = (el: Element) => (el.attribs.class ?? "").split(/\s+/).filter((c) => c !== "");
 const withClass = (name: string) => (el: Element) => classes(el).includes(name);

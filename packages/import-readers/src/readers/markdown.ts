@@ -1,6 +1,6 @@
 // Markdown and text notes: one file, a folder of them, a notes app's vault with its front matter,
 // wiki links, aliases, embeds and #tags, or a ZIP of any of these. Each note file is one record.
-import { isMark, type MdBlock, type MdInline, parseMarkdown } from "@brovels/shared";
+import { isMark, type MdBlock, type MdInline, parseMarkdown, safeText } from "@brovels/shared";
 import { decodeText, looksBinary } from "../files/bytes";
 import { type ExportFile, type ReadOptions, readTextBytes } from "../files/export-file";
 import { FileHasher, NoteFiles } from "../files/hashing";
@@ -40,7 +40,7 @@ import {
   unixLines,
   withoutLineEndSpaces,
 } from "./markdown-exports";
-import { safeText, unpackExport } from "./safe";
+import { unpackExport } from "./safe";
 import { isNotePath, Vault, type VaultFile } from "./vault";
 
 const SOURCE = "markdown";

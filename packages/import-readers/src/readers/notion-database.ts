@@ -1,7 +1,7 @@
 // A Notion database: its CSV file becomes one note, a heading and a table of its rows. The pages
 // of the rows come through on their own, as ordinary pages.
 import { parse } from "csv-parse/sync";
-import type { MdBlock, MdInline } from "@brovels/shared";
+import { type MdBlock, type MdInline, safeText } from "@brovels/shared";
 import { decodeText, looksBinary } from "../files/bytes";
 import { type ExportFile, readTextBytes } from "../files/export-file";
 import {
@@ -13,7 +13,6 @@ import {
   unreadable,
 } from "../results";
 import { words, writeBody } from "../text/build";
-import { safeText } from "./safe";
 
 export interface NotionDatabase {
   file: ExportFile;

@@ -1,7 +1,7 @@
 // Notion's "Markdown & CSV" export: its ZIP, a ZIP of the ZIP parts of a big export, or the
 // unpacked folder. Each page is a note, each database a note of its table; links between pages
 // become links between the notes, and the files pages name become files of the notes.
-import { parseMarkdown } from "@brovels/shared";
+import { parseMarkdown, safeText } from "@brovels/shared";
 import { decodeText, looksBinary } from "../files/bytes";
 import { type ExportFile, type ReadOptions, readTextBytes } from "../files/export-file";
 import { FileHasher, NoteFiles } from "../files/hashing";
@@ -40,7 +40,7 @@ import {
 import { convertDatabase, type NotionDatabase } from "./notion-database";
 import { notionHtmlToMarkdown } from "./notion-html";
 import { idOf, notionAddressId, plainName, plainPath } from "./notion-names";
-import { safeText, unpackExport } from "./safe";
+import { unpackExport } from "./safe";
 
 const SOURCE = "notion";
 

@@ -2,17 +2,11 @@
 // unpacked, text taken from another app's files loses its NULs and unpaired surrogates
 // (databases refuse the one, JSON columns the other), and bookkeeping files are set aside with
 // one issue rather than read as notes.
+import { safeText } from "@brovels/shared";
 import type { ExportFile, ReadOptions } from "../files/export-file";
 import { isSystemPath } from "../files/paths";
 import { type ImportIssue, type ImportItem, issue, type ReaderEvent } from "../results";
 import { expandArchives } from "../zip/expand";
-
-const NUL = /\u0000/g;
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
-
-export function safeText(text: string): string {
-  return text.replace(NUL, "").replace(LONE_SURROGATE, "\ufffd");
-}
 
 /**
  * A parsed JSON value with every text in it (keys included) made safe. It walks with a list of
