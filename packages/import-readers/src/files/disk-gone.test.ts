@@ -21,6 +21,10 @@ vi.mock("node:fs/promises", async (importOriginal) => {
       await removing(place);
       return real.stat(place, ...rest);
     }) as typeof real.stat,
+    lstat: (async (place, ...rest) => {
+      await removing(place);
+      return real.lstat(place, ...rest);
+    }) as typeof real.lstat,
     readdir: (async (place, ...rest) => {
       await removing(place);
       return real.readdir(place, ...(rest as [never]));

@@ -1,12 +1,79 @@
 // The places the person picked, as export files. Listing reads names and sizes only; every read
 // opens the file again and closes it, so no handle is held between reads.
-import { open, readdir, stat } from "node:fs/promises";
+import { constants, type BigIntStats } from "node:fs";
+import { type FileHandle, lstat, open, readdir, realpath, stat } from "node:fs/promises";
 import { basename as diskBasename, dirname as diskDirname, join, relative, sep } from "node:path";
 import type { ExportFile } from "./export-file";
-import { byCodeUnits, normalizePath } from "./paths";
+import { basename, byCodeUnits, normalizePath } from "./paths";
 
-async function readAt(diskPath: string, start: number, length: number): Promise<Uint8Array> {
-  const handle = await open(diskPath, "r");
+/** Which file a listing saw: a read later must find this very file, unchanged. */
+export interface FileIdentity {
+  dev: bigint;
+  ino: bigint;
+  size: bigint;
+  mtimeNs: bigint;
+}
+
+export function identityOf(info: BigIntStats): FileIdentity {
+  return { dev: info.dev, ino: info.ino, size: info.size, mtimeNs: info.mtimeNs };
+}
+
+function sameFile(seen: FileIdentity, info: BigIntStats): boolean {
+  return (
+    info.isFile() &&
+    info.dev === seen.dev &&
+    info.ino === seen.ino &&
+    info.size === seen.size &&
+    info.mtimeNs === seen.mtimeNs
+  );
+}
+
+/** A file that is no longer the one the listing saw: replaced, turned into a link, or edited. */
+export class FileChangedError extends Error {
+  override name = "FileChangedError";
+  constructor(readonly path: string) {
+    super(`${basename(path)} changed after Brovels looked at it`);
+  }
+}
+
+export function isFileChanged(error: unknown): error is FileChangedError {
+  return (error as { name?: unknown } | null)?.name === "FileChangedError";
+}
+
+// Where the system has it, a link in the last place of the path is refused by the open itself.
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+
+async function openSeen(path: string, diskPath: string, seen?: FileIdentity): Promise<FileHandle> {
+  if (seen && !sameFile(seen, await lstat(diskPath, { bigint: true })))
+    throw new FileChangedError(path);
+  let handle: FileHandle;
+  try {
+    handle = await open(diskPath, constants.O_RDONLY | NO_FOLLOW | (constants.O_NONBLOCK ?? 0));
+  } catch (error) {
+    if ((error as { code?: unknown } | null)?.code === "ELOOP") throw new FileChangedError(path);
+    throw error;
+  }
+  // Checked again on what was opened: a swap between the look and the open is caught here.
+  if (seen) {
+    let same = false;
+    try {
+      same = sameFile(seen, await handle.stat({ bigint: true }));
+    } finally {
+      if (!same) await handle.close();
+    }
+    if (!same) throw new FileChangedError(path);
+  }
+  return handle;
+}
+
+async function readAt(
+  path: string,
+  diskPath: string,
+  seen: FileIdentity | undefined,
+  start: number,
+  length: number,
+): Promise<Uint8Array> {
+  const handle = await openSeen(path, diskPath, seen);
   try {
     const buffer = new Uint8Array(length);
     let filled = 0;
@@ -21,13 +88,22 @@ async function readAt(diskPath: string, start: number, length: number): Promise<
   }
 }
 
-/** One file on disk; a file that shrank gives fewer bytes, one that grew its first `size`. */
-export function fileFromDisk(path: string, diskPath: string, size: number): ExportFile {
+/**
+ * One file on disk; a file that shrank gives fewer bytes, one that grew its first `size`. With
+ * `seen`, every read refuses (`FileChangedError`) a file that is not the one the listing saw.
+ */
+export function fileFromDisk(
+  path: string,
+  diskPath: string,
+  size: number,
+  seen?: FileIdentity,
+): ExportFile {
   return {
     path,
     size,
-    bytes: () => readAt(diskPath, 0, size),
-    slice: (start, end) => readAt(diskPath, start, Math.max(0, Math.min(end, size) - start)),
+    bytes: () => readAt(path, diskPath, seen, 0, size),
+    slice: (start, end) =>
+      readAt(path, diskPath, seen, start, Math.max(0, Math.min(end, size) - start)),
   };
 }
 
@@ -52,8 +128,9 @@ export async function walk(folder: string, base: string, out: ExportFile[]): Pro
     } else if (entry.isFile()) {
       const path = normalizePath(relative(base, place).split(sep).join("/"));
       if (path === null) continue;
-      const info = await stat(place).catch(passOverGone);
-      if (info) out.push(fileFromDisk(path, place, info.size));
+      // Not followed: a file turned into a link since the folder was listed is passed over.
+      const info = await lstat(place, { bigint: true }).catch(passOverGone);
+      if (info?.isFile()) out.push(fileFromDisk(path, place, Number(info.size), identityOf(info)));
     }
   }
 }
@@ -69,7 +146,11 @@ export async function filesFromDisk(paths: readonly string[]): Promise<ExportFil
     const info = await stat(place);
     if (info.isFile()) {
       const path = normalizePath(diskBasename(place));
-      if (path !== null) out.push(fileFromDisk(path, place, info.size));
+      if (path === null) continue;
+      // The link of a picked place is followed once, here; later reads open its target.
+      const target = await realpath(place);
+      const seen = await lstat(target, { bigint: true });
+      if (seen.isFile()) out.push(fileFromDisk(path, target, Number(seen.size), identityOf(seen)));
     } else if (info.isDirectory()) {
       await walk(place, diskDirname(place), out);
     }

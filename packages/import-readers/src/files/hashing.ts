@@ -3,6 +3,7 @@ import { createHash } from "node:crypto";
 import type { ImportAttachment } from "@brovels/shared";
 import { issue, type ImportFile, type ImportIssue } from "../results";
 import { type ExportFile, isFileTooBig } from "./export-file";
+import { isFileChanged } from "./disk";
 import { mimeFromName } from "./mime";
 import { basename } from "./paths";
 
@@ -31,6 +32,19 @@ export async function sha256OfFile(
     size += piece.length;
   }
   return { sha256: hash.digest("hex"), size };
+}
+
+/**
+ * A file that is no longer the one the read saw answers no bytes, which the sender takes for a
+ * file that changed since it was read.
+ */
+async function shortWhenChanged(read: Promise<Uint8Array>): Promise<Uint8Array> {
+  try {
+    return await read;
+  } catch (error) {
+    if (isFileChanged(error)) return new Uint8Array(0);
+    throw error;
+  }
 }
 
 /** One per read: a file that many notes name is read and hashed once. */
@@ -83,8 +97,10 @@ export class NoteFiles {
       size: digest.size,
       fileName: options.fileName ?? basename(file.path),
       mime: options.mime ?? mimeFromName(file.path),
-      open: () => file.bytes(),
-      ...(file.slice ? { slice: (start: number, end: number) => file.slice!(start, end) } : {}),
+      open: () => shortWhenChanged(file.bytes()),
+      ...(file.slice
+        ? { slice: (start: number, end: number) => shortWhenChanged(file.slice!(start, end)) }
+        : {}),
     });
   }
 
