@@ -1,14 +1,10 @@
 // The sending of a scanned file import: the files are read once more when the sender asks for
 // the records, which go newest first.
 import type { ExportFile, ImportItem, ReaderTable } from "@brovels/import-readers";
-import {
-  newestFirst,
-  type ImportSender,
-  type RunHandle,
-  type SenderEvent,
-} from "@brovels/import-sender";
+import { type ImportSender, type RunHandle, type SenderEvent } from "@brovels/import-sender";
 import { type FileImportKind, sourceOfKind } from "./kinds";
 import { readFileImport } from "./read";
+import { newestFirstSpilled } from "./spill";
 
 /** The computer the import reads on, as the import row names it. */
 export interface ImportDevice {
@@ -49,8 +45,8 @@ async function* recordsOf(options: FileImportStartOptions): AsyncGenerator<Impor
       if (event.type === "record" && event.item.record.state !== "deleted") yield event.item;
     }
   }
-  // The records, not their files' bytes, are held until the read has ended.
-  yield* await newestFirst(kept());
+  // Only each record's date and place are held until the read has ended; the records wait on disk.
+  yield* newestFirstSpilled(kept());
 }
 
 export function startFileImport(options: FileImportStartOptions): RunHandle {

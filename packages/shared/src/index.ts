@@ -2,6 +2,7 @@ export * from "./markdown/index";
 export * from "./sha256";
 export * from "./cyrb53";
 export * from "./calendar";
+export * from "./breather";
 export * from "./found-words";
 export * from "./text";
 export * from "./record";

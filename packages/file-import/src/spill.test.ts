@@ -1,0 +1,65 @@
+import { readdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import type { ImportItem } from "@brovels/import-readers";
+import { newestFirst } from "@brovels/import-sender";
+import { describe, expect, it } from "vitest";
+import { memoryFile, record } from "../test/helpers";
+import { newestFirstSpilled, SPILL_PREFIX } from "./spill";
+
+const ours = () =>
+  readdirSync(tmpdir()).filter((n) => n.startsWith(`${SPILL_PREFIX}${process.pid}-`));
+
+async function* stream(items: ImportItem[]): AsyncGenerator<ImportItem> {
+  for (const item of items) yield item;
+}
+
+const picture = memoryFile("a.png", "png");
+const ITEMS: ImportItem[] = [
+  record({ externalId: "old", editedAt: "2020-01-01T00:00:00.000Z", title: "Old \u{1F600}" }),
+  record({ externalId: "undated-1", body: "x\n".repeat(3000) }),
+  record({ externalId: "created", createdAt: "2023-01-01T00:00:00.000Z" }),
+  record({ externalId: "tie-1", editedAt: "2024-06-01T00:00:00.000Z", tags: ["a"] }),
+  record({ externalId: "undated-2" }),
+  record({ externalId: "tie-2", editedAt: "2024-06-01T00:00:00.000Z" }),
+  {
+    ...record({ externalId: "newest", editedAt: "2025-01-01T00:00:00.000Z" }),
+    database: true,
+    files: [
+      {
+        sha256: "0".repeat(64),
+        size: 3,
+        mime: "image/png",
+        fileName: "a.png",
+        open: picture.bytes,
+      },
+    ],
+  },
+];
+
+describe("newestFirstSpilled", () => {
+  it("gives the records, their files and marks in the sender's own newest-first order", async () => {
+    const spilled: ImportItem[] = [];
+    for await (const item of newestFirstSpilled(stream(ITEMS))) {
+      expect(ours()).toHaveLength(1);
+      spilled.push(item);
+    }
+    const expected = await newestFirst(ITEMS);
+    expect(spilled).toStrictEqual(expected);
+    expect(spilled[0]!.files[0]).toBe(ITEMS[6]!.files[0]);
+    expect(ours()).toEqual([]);
+  });
+
+  it("removes its records when the sending stops early or the read fails", async () => {
+    for await (const item of newestFirstSpilled(stream(ITEMS))) {
+      expect(item.record.externalId).toBe("newest");
+      break;
+    }
+    expect(ours()).toEqual([]);
+    async function* failing(): AsyncGenerator<ImportItem> {
+      yield ITEMS[0]!;
+      throw new Error("gone");
+    }
+    await expect(newestFirstSpilled(failing()).next()).rejects.toThrow("gone");
+    expect(ours()).toEqual([]);
+  });
+});

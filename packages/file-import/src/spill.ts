@@ -1,0 +1,115 @@
+// Newest first without holding an export's records: each record goes to a file that only this
+// user can read, memory keeps its date and place (and its files, which hold no bytes), and the
+// records are read back in the sending order. The folder goes when the sending ends or stops.
+import { rmSync } from "node:fs";
+import { mkdtemp, open, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { ImportItem } from "@brovels/import-readers";
+import { Breather } from "@brovels/shared";
+
+/** The temporary folders of a sending are named after the process that made them. */
+export const SPILL_PREFIX = "brovels-send-";
+
+const WRITE_BYTES = 1 << 20;
+
+interface Placed {
+  time: number | null;
+  at: number;
+  offset: number;
+  length: number;
+  files: ImportItem["files"];
+  database: boolean | undefined;
+}
+
+function timeOf(item: ImportItem): number | null {
+  for (const date of [item.record.editedAt, item.record.createdAt]) {
+    if (date === undefined) continue;
+    const ms = Date.parse(date);
+    return Number.isNaN(ms) ? null : ms;
+  }
+  return null;
+}
+
+/** Latest edit (else creation) first; equal times keep their order, undated go last. */
+function byNewest(a: Placed, b: Placed): number {
+  if (a.time === null || b.time === null)
+    return a.time === b.time ? a.at - b.at : a.time === null ? 1 : -1;
+  return b.time - a.time || a.at - b.at;
+}
+
+const live = new Set<string>();
+process.once("exit", () => {
+  for (const folder of live) {
+    try {
+      rmSync(folder, { recursive: true, force: true });
+    } catch {
+      // The next start sweeps it.
+    }
+  }
+});
+
+/** The items in the sender's newest-first order, as they were read. */
+export async function* newestFirstSpilled(
+  items: AsyncIterable<ImportItem>,
+): AsyncGenerator<ImportItem> {
+  const folder = await mkdtemp(join(tmpdir(), `${SPILL_PREFIX}${process.pid}-`));
+  live.add(folder);
+  const handle = await open(join(folder, "records"), "wx+", 0o600);
+  try {
+    const placed: Placed[] = [];
+    let pending: Buffer[] = [];
+    let pendingBytes = 0;
+    let written = 0;
+    const flush = async () => {
+      if (pendingBytes === 0) return;
+      const chunk = Buffer.concat(pending, pendingBytes);
+      pending = [];
+      pendingBytes = 0;
+      await handle.write(chunk, 0, chunk.length, written);
+      written += chunk.length;
+    };
+    for await (const item of items) {
+      const bytes = Buffer.from(JSON.stringify(item.record));
+      placed.push({
+        time: timeOf(item),
+        at: placed.length,
+        offset: written + pendingBytes,
+        length: bytes.length,
+        files: item.files,
+        database: item.database,
+      });
+      pending.push(bytes);
+      pendingBytes += bytes.length;
+      if (pendingBytes >= WRITE_BYTES) await flush();
+    }
+    await flush();
+    placed.sort(byNewest);
+    const breather = new Breather();
+    for (const entry of placed) {
+      await breather.sometimes();
+      const bytes = Buffer.alloc(entry.length);
+      let filled = 0;
+      while (filled < entry.length) {
+        const { bytesRead } = await handle.read(
+          bytes,
+          filled,
+          entry.length - filled,
+          entry.offset + filled,
+        );
+        if (bytesRead === 0) throw new Error("the records of this import could not be read back");
+        filled += bytesRead;
+      }
+      const record = JSON.parse(bytes.toString("utf8")) as ImportItem["record"];
+      yield {
+        record,
+        files: entry.files,
+        ...(entry.database !== undefined ? { database: entry.database } : {}),
+      };
+    }
+  } finally {
+    await handle.close().catch(() => {});
+    await rm(folder, { recursive: true, force: true }).catch(() => {});
+    live.delete(folder);
+  }
+}
