@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { dispatch, engineMethods, INTERNAL_ERROR, INVALID_ARGUMENTS, withArgs } from "./dispatcher";
-import type { Engine, Engines } from "./engines";
+import type { Engine, Engines } from "./contract";
 import { HeldPerson } from "./person";
 import type { ImportSession } from "./protocol";
 
@@ -144,15 +144,17 @@ describe("dispatch", () => {
 });
 
 describe("the engines' own calls, from the table", () => {
-  /** Engines whose every method writes down what it was given and answers its name. */
+  /**
+   * Engines whose every method writes down what it was given and answers its name: not an answer
+   * the bridge knows, so typed as anything, to show that the table hands answers on untouched.
+   */
   function engines() {
     const seen: Array<[string, unknown[]]> = [];
-    const method =
-      (name: string) =>
-      (...args: unknown[]) => {
+    const method = (name: string): never =>
+      ((...args: unknown[]) => {
         seen.push([name, args]);
         return name;
-      };
+      }) as never;
     const built: Engines = {
       appleNotes: { scan: method("notes.scan"), start: method("notes.start") },
       browsers: { scan: method("browsers.scan"), start: method("browsers.start") },

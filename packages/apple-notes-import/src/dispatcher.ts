@@ -1,7 +1,7 @@
 // Turns a call's method and arguments into its answer, from the table of engines: each call an
 // engine implements, behind the call's own check; the calls that reach every engine, each in its
 // order; a method the table does not hold is an internal error.
-import type { Engines, Takeover } from "./engines";
+import type { Engines, Takeover } from "./contract";
 import type { HeldPerson } from "./person";
 import { type CallMethod, ENGINES, inOrder, sessionArgument } from "./protocol";
 

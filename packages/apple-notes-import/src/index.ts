@@ -2,6 +2,7 @@
 // takes), the engines' table and dispatcher, and the run that serves calls over the port.
 export * from "./protocol";
 export * from "./person";
+export * from "./contract";
 export * from "./engines";
 export * from "./dispatcher";
 export * from "./parent-port";

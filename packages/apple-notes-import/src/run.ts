@@ -16,19 +16,13 @@ import {
   shutdownAll,
   type MethodTable,
 } from "./dispatcher";
-import {
-  ENGINE_BUILDERS,
-  type EngineBuilders,
-  type Engines,
-  type ImportProcessContext,
-} from "./engines";
+import type { EngineBuilders, Engines, ImportProcessContext } from "./contract";
+import { ENGINE_BUILDERS } from "./engines";
 import type { ParentPort } from "./parent-port";
 import { HeldPerson } from "./person";
 import { later, newId, oneLine, RepeatingTimers } from "./ports";
 import { inOrder, isToBackground, type ImportProcessConfig, type ToMainMessage } from "./protocol";
 import { TokenRequests } from "./tokens";
-
-export type { ImportProcessContext } from "./engines";
 
 export interface RunImportProcessOptions {
   storage?: ImportStorage;

@@ -8,7 +8,6 @@ import {
   FilesStartSchema,
   NotesPasswordSchema,
   PickedPathsSchema,
-  ProfileIdsSchema,
   sourceChoice,
 } from "./import-args";
 import { FilesScanResultSchema } from "./files";
@@ -143,12 +142,7 @@ export const bridgeCalls = Object.freeze({
     orFail(BrowsersScanSchema, ["unavailable", "not_signed_in", "not_available"]),
   ),
   "imports:browsers:start": entry(
-    one(
-      v.object({
-        ...BrowsersChoiceSchema.entries,
-        profiles: v.pipe(ProfileIdsSchema, v.minLength(1)),
-      }),
-    ),
+    one(BrowsersChoiceSchema),
     orFail(v.object({ ok: v.literal(true), importId: uuidText() }), [
       "unavailable",
       "not_signed_in",

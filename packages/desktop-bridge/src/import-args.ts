@@ -13,10 +13,10 @@ export type SourceChoice = v.InferOutput<typeof sourceChoice>;
 /** The Notes password of an unlock. */
 export const NotesPasswordSchema = text(1, 1024);
 
-/** The ids of chosen browser profiles, as a scan gave them; the page must choose at least one. */
-export const ProfileIdsSchema = v.pipe(v.array(text(1, 256)), v.maxLength(200));
+/** The ids of chosen browser profiles, as a scan gave them; at least one. */
+export const ProfileIdsSchema = v.pipe(v.array(text(1, 256)), v.minLength(1), v.maxLength(200));
 
-/** The bookmarks start as the import process takes it: an empty choice is its own answer there. */
+/** The bookmarks start: the chosen profiles and whether to keep up to date. */
 export const BrowsersChoiceSchema = v.object({
   profiles: ProfileIdsSchema,
   keepUpToDate: v.boolean(),
@@ -28,3 +28,4 @@ export const PickedPathsSchema = v.pipe(v.array(text(1, 4096)), v.minLength(1), 
 
 /** The file import's start: the import id made on the service, and whether to carry one on. */
 export const FilesStartSchema = v.object({ importId: uuidText(), carry: v.optional(v.boolean()) });
+export type FilesStart = v.InferOutput<typeof FilesStartSchema>;

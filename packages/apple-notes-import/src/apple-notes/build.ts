@@ -1,7 +1,7 @@
 // The Apple Notes engine as the import process builds it: over the real Notes reader, the
 // access probe and the watch of the database's folder, on the process's own ports.
 import { defaultStorePath, NotesStore, readChanges } from "@brovels/apple-notes-reader";
-import type { ImportProcessContext } from "../engines";
+import type { ImportProcessContext } from "../contract";
 import { watchAppleNotesFiles } from "../watch";
 import { probeAppleNotesAccess } from "./access";
 import { AppleNotesEngine } from "./engine";

@@ -9,7 +9,7 @@ import type {
   AppleNotesUnlock,
   SourceChoice,
 } from "@brovels/desktop-bridge";
-import type { EngineOf } from "../engines";
+import type { EngineOf } from "../contract";
 import type { appleNotes, ImportSession } from "../protocol";
 import { type AccessWord, explainReadError, NEEDS_PERMISSION } from "./access";
 import { onePass } from "./pass";
@@ -21,8 +21,8 @@ import {
   EngineState,
   lockedCounts,
   SIGNED_OUT_HERE,
-  SIGNED_OUT_THERE,
 } from "./state";
+import { SIGNED_OUT_THERE } from "../kept/words";
 import { type UnlockFailure, unlock } from "./unlock";
 import { activeState, checkPaused, recheckAccess } from "./waits";
 

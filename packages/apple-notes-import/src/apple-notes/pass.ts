@@ -21,10 +21,12 @@ import { hasNewWords, withUnansweredMarksOff } from "./found-words";
 
 import { appleNoteToItem, removedNoteRecord, sourceAccountOf } from "./record/note-item";
 import type { AppleNotesMemory, AppleNotesRun, LockedKind } from "./saved-state";
-import { canRead, type EngineState, lockedCounts, SIGNED_OUT_THERE } from "./state";
+import { canRead, type EngineState, lockedCounts } from "./state";
+import { sendFailedWords, SIGNED_OUT_THERE, WAITING_FOR_CONNECTION } from "../kept/words";
 import { startPausePoll, waitForPermission, watchDatabase } from "./waits";
 
 export const TORN_COPY_READS = 5;
+const SEND_FAILED = "Brovels could not send these notes.";
 const TORN = "store_changed_during_copy";
 
 const isTorn = (changes: { report: { warnings: readonly { code: string }[] } }) =>
@@ -32,7 +34,7 @@ const isTorn = (changes: { report: { warnings: readonly { code: string }[] } }) 
 
 /** A service pause's sentence for the person, by its reason. */
 export function pauseMessage(reason: string | null | undefined): string | null {
-  if (reason === "no_connection") return "Waiting for a connection.";
+  if (reason === "no_connection") return WAITING_FOR_CONNECTION;
   if (reason === "no_permission") return NO_PERMISSION;
   if (reason === "signed_out") return "Signed out. Sign in to carry on.";
   return null;
@@ -402,12 +404,9 @@ async function afterSend(
       if (s.permissionLost) return waitForPermission(s);
       if (abort.signal.aborted) return;
       s.log("A send ended with an error.");
-      const then = run.keepUpToDate
-        ? "It tries again at the next change."
-        : "Start the import again to try once more.";
       return s.setStatus({
         state: "failed",
-        message: `${outcome.message ?? "Brovels could not send these notes."} ${then}`,
+        message: sendFailedWords(outcome.message, SEND_FAILED, run.keepUpToDate),
       });
     }
   }
@@ -439,7 +438,7 @@ export function onSenderEvent(s: EngineState, event: SenderEvent, active = true)
     }
     case "waiting":
       if (active && event.reason === "no_connection") {
-        s.setStatus({ state: "waiting_for_connection", message: "Waiting for a connection." });
+        s.setStatus({ state: "waiting_for_connection", message: WAITING_FOR_CONNECTION });
       }
       return;
     case "connected":

@@ -37,7 +37,7 @@ export interface OpenStore {
 
 export type ReaderOptions = Pick<NotesStoreOptions, "storePath" | "driver" | "container">;
 
-/** The reader's calls the port makes: the real reader's, or a stand-in's. */
+/** The reader's calls the port makes: the real reader's, or a test's. */
 export interface ReaderLibrary {
   open(options: ReaderOptions & { signal?: AbortSignal }): Promise<OpenStore>;
   readChanges(

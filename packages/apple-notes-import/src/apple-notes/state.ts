@@ -33,15 +33,9 @@ export interface AppleNotesEngineDeps {
   hasher?: NoteFileHasher;
 }
 
-export const PERMISSION_CHECK_MS = 5_000;
-export const PAUSE_CHECK_MS = 30_000;
-export const WATCH_FIRST_RETRY_MS = 1_000;
-export const WATCH_LONGEST_RETRY_MS = 60_000;
-
 export const WATCH_BROKEN =
   "Brovels cannot watch Apple Notes for changes right now. It keeps trying, and reads again when the Mac wakes.";
 export const SIGNED_OUT_HERE = "Sign in to Brovels to bring in Apple Notes.";
-export const SIGNED_OUT_THERE = "Sign in to Brovels again to carry on.";
 export const READ_FAILED = "Brovels could not read Apple Notes.";
 
 export type PassQueue = "idle" | "queued" | "running";

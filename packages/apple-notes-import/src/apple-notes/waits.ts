@@ -1,16 +1,15 @@
 // The engine's waits: for a lost Full Disk Access permission to come back, for a pause that the
 // service set to be lifted, and for a broken watch of the Notes folder to work again.
-import { SORTING_ONLY } from "@brovels/import-sender";
+import { isServicePause } from "@brovels/import-sender";
 import { NEEDS_PERMISSION, NO_PERMISSION, type AccessWord } from "./access";
+import { type EngineState, WATCH_BROKEN } from "./state";
 import {
-  type EngineState,
   PAUSE_CHECK_MS,
   PERMISSION_CHECK_MS,
   SIGNED_OUT_THERE,
-  WATCH_BROKEN,
   WATCH_FIRST_RETRY_MS,
   WATCH_LONGEST_RETRY_MS,
-} from "./state";
+} from "../kept/words";
 
 /** The state a run shows while it is not paused: watching once its first read is done. */
 export const activeState = (s: EngineState) =>
@@ -91,7 +90,7 @@ export async function checkPaused(s: EngineState): Promise<void> {
     return;
   }
   let row = answer.row;
-  let paused = row.state === "paused" && !SORTING_ONLY.has(row.pausedFor ?? "by_you");
+  let paused = isServicePause(row);
   if (paused && row.pausedFor === "no_permission" && (await s.deps.access()) === "granted") {
     const resumed = await s.deps.sender
       .control(run.importId, { action: "resume", reason: "no_permission" })

@@ -16,9 +16,9 @@ import {
   type RunHandle,
   type RunOutcome,
   type SenderEvent,
-  SORTING_ONLY,
+  isServicePause,
 } from "@brovels/import-sender";
-import type { EngineOf, Takeover } from "../engines";
+import type { EngineOf, Takeover } from "../contract";
 import type { ProcessPorts } from "../ports";
 import type { browsers, ImportSession } from "../protocol";
 import { chooseProfiles, distinctProfiles, failedResult, profileIds } from "./profile-ids";
@@ -37,16 +37,8 @@ import {
 } from "./status";
 import { ProfileWatch, type WatchProfiles } from "./watcher";
 import { scanAnswer } from "./scan";
-import {
-  LOOKING_FAILED,
-  PASS_FAILED,
-  PAUSE_CHECK_MS,
-  PERMISSION_CHECK_MS,
-  RETRY_MS,
-  SIGNED_OUT_HERE,
-  SIGNED_OUT_THERE,
-  WATCH_BROKEN,
-} from "./words";
+import { LOOKING_FAILED, PASS_FAILED, RETRY_MS, SIGNED_OUT_HERE, WATCH_BROKEN } from "./words";
+import { PAUSE_CHECK_MS, PERMISSION_CHECK_MS, SIGNED_OUT_THERE } from "../kept/words";
 
 export interface BrowsersEngineDeps extends ProcessPorts {
   sender: Pick<ImportSender, "start" | "control" | "peek" | "forget">;
@@ -577,8 +569,7 @@ export class BrowsersEngine implements EngineOf<typeof browsers> {
       this.#endedByService(run);
       return;
     }
-    if (row.state === "paused" && (row.pausedFor === null || !SORTING_ONLY.has(row.pausedFor)))
-      return;
+    if (isServicePause(row)) return;
     this.#goOn(run);
   }
 }

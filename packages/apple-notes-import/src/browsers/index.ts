@@ -1,7 +1,7 @@
 // The bookmarks engine, built over the import process's shared parts and the bookmarks package.
 import { homedir } from "node:os";
 import { discoverProfiles, readProfile, watchProfiles } from "@brovels/browser-bookmarks";
-import type { ImportProcessContext } from "../engines";
+import type { ImportProcessContext } from "../contract";
 import { BrowsersEngine } from "./engine";
 
 export { BrowsersEngine, type BrowsersEngineDeps } from "./engine";

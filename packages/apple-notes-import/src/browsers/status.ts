@@ -10,17 +10,8 @@ import type { RunOutcome, SenderEvent } from "@brovels/import-sender";
 import { splitProfileId } from "./profile-ids";
 import type { BrowsersRun } from "./saved";
 import { problemOf } from "./scan";
-import {
-  browserName,
-  failureSentence,
-  SEND_FAILED,
-  SIGNED_OUT_THERE,
-  START_AGAIN,
-  TRY_AT_NEXT_CHANGE,
-  TRY_THOSE_AGAIN,
-  WAITING_FOR_CONNECTION,
-  WATCH_BROKEN,
-} from "./words";
+import { browserName, failureSentence, SEND_FAILED, TRY_THOSE_AGAIN, WATCH_BROKEN } from "./words";
+import { sendFailedWords, SIGNED_OUT_THERE, WAITING_FOR_CONNECTION } from "../kept/words";
 
 export type Status = BrowsersStatus;
 export type FailedRead = Extract<ProfileRead, { ok: false }>;
@@ -103,7 +94,7 @@ export function outcomePatch(outcome: RunOutcome, keepUpToDate: boolean): Partia
     case "error":
       return {
         state: "failed",
-        message: `${outcome.message ?? SEND_FAILED} ${keepUpToDate ? TRY_AT_NEXT_CHANGE : START_AGAIN}`,
+        message: sendFailedWords(outcome.message, SEND_FAILED, keepUpToDate),
       };
     default:
       return null;

@@ -2,7 +2,8 @@
 // settled pace after their changes, and a watch that broke set up again after a growing wait.
 import type { FoundProfile } from "@brovels/browser-bookmarks";
 import type { ProcessPorts } from "../ports";
-import { MIN_GAP_MS, SETTLE_MS, WATCH_FIRST_RETRY_MS, WATCH_LONGEST_RETRY_MS } from "./words";
+import { WATCH_FIRST_RETRY_MS, WATCH_LONGEST_RETRY_MS } from "../kept/words";
+import { MIN_GAP_MS, SETTLE_MS } from "./words";
 
 export type WatchProfiles = (
   profiles: readonly FoundProfile[],

@@ -8,12 +8,6 @@ export const SETTLE_MS = 2000;
 export const MIN_GAP_MS = 30_000;
 /** Wait before reading again after a locked or unreadable profile, or a failed look for browsers. */
 export const RETRY_MS = 30_000;
-/** Interval of reads while a profile needs Full Disk Access. */
-export const PERMISSION_CHECK_MS = 5000;
-/** Interval of asking the service whether its pause was lifted. */
-export const PAUSE_CHECK_MS = 30_000;
-export const WATCH_FIRST_RETRY_MS = 1000;
-export const WATCH_LONGEST_RETRY_MS = 60_000;
 
 export const BROWSER_NAMES: Readonly<Record<string, string>> = Object.freeze({
   chrome: "Chrome",
@@ -58,8 +52,6 @@ export function failureSentence(
 }
 
 export const SIGNED_OUT_HERE = "Sign in to Brovels to bring in your bookmarks.";
-export const SIGNED_OUT_THERE = "Sign in to Brovels again to carry on.";
-export const WAITING_FOR_CONNECTION = "Waiting for a connection.";
 export const WATCH_BROKEN =
   "Brovels cannot watch your browsers for changes right now. It keeps trying, and reads again when the computer wakes.";
 export const LOOKING_FAILED =
@@ -67,6 +59,4 @@ export const LOOKING_FAILED =
 export const PASS_FAILED =
   "Brovels could not read your bookmarks. It tries again at the next change.";
 export const SEND_FAILED = "Brovels could not send these bookmarks.";
-export const TRY_AT_NEXT_CHANGE = "It tries again at the next change.";
-export const START_AGAIN = "Start the import again to try once more.";
 export const TRY_THOSE_AGAIN = "Start the import again to try those once more.";

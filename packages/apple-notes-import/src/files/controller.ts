@@ -20,7 +20,7 @@ import type {
   RunOutcome,
   SenderEvent,
 } from "@brovels/import-sender";
-import type { EngineOf, PersonView } from "../engines";
+import type { EngineOf, PersonView } from "../contract";
 import type {
   files as filesEngine,
   FilesStartChoice,

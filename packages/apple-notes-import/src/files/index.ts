@@ -1,5 +1,5 @@
 // The file import controller, built over the import process's shared parts.
-import type { ImportProcessContext } from "../engines";
+import type { ImportProcessContext } from "../contract";
 import { FilesController } from "./controller";
 
 export * from "./controller";

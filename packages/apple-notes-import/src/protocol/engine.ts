@@ -1,7 +1,14 @@
 // What describes one import engine, once, for both processes: its calls with their wire names,
 // argument checks and bridge channels; its places in the calls that reach every engine; the
 // failures and statuses the main process answers in its place; and the events it sends.
-import type { BridgeFailure, EventChannel, ImportChannel } from "@brovels/desktop-bridge";
+import {
+  type BridgeChannel,
+  bridgeCalls,
+  type BridgeFailure,
+  type CallArgs,
+  type EventChannel,
+  type ImportChannel,
+} from "@brovels/desktop-bridge";
 import * as v from "valibot";
 
 /** The check of a call's arguments: the cleaned value passed on, or null ("invalid_arguments"). */
@@ -17,6 +24,21 @@ export function firstArgument<S extends v.GenericSchema>(schema: S): ArgsCheck<v
       return null;
     }
   };
+}
+
+/** The one argument of a channel's calls, as the bridge's catalogue has it. */
+export type ArgumentOf<C extends BridgeChannel> =
+  CallArgs<C> extends readonly [infer A, ...unknown[]] ? A : never;
+
+/**
+ * The check of a channel's argument with the very schema the bridge checks it with on the page's
+ * side: one rule at both ends. Later arguments are not looked at.
+ */
+export function channelArgument<C extends ImportChannel>(channel: C): ArgsCheck<ArgumentOf<C>> {
+  const tuple = bridgeCalls[channel].args as unknown as { items?: readonly v.GenericSchema[] };
+  const schema = tuple.items?.[0];
+  if (schema === undefined) throw new TypeError(`${channel} takes no argument`);
+  return firstArgument(schema) as ArgsCheck<ArgumentOf<C>>;
 }
 
 /** One call of the protocol that an engine answers. */
@@ -36,7 +58,7 @@ export interface EngineCall {
    * place): the engine's failure by default; "status": its failed (or idle) status; "access":
    * the main process's own reading of the Apple Notes access.
    */
-  readonly standIn?: "status" | "access";
+  readonly fallback?: "status" | "access";
   /** The call's answer made from the engine's (by default, the engine's answer itself). */
   readonly answer?: (value: never) => unknown;
 }
@@ -91,7 +113,7 @@ export interface EngineSpec {
   readonly orders: EngineOrders;
   /** The one system the engine works on; off it the main process answers in its place. */
   readonly platform?: NodeJS.Platform;
-  /** That answer, for every call that has no stand-in of its own. */
+  /** That answer, for every call that has no fallback of its own. */
   readonly offPlatform?: BridgeFailure;
   /** The failure answered while no import process can take its calls. */
   readonly unavailable: { readonly error: "unavailable"; readonly message: string };

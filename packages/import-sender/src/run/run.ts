@@ -13,7 +13,7 @@ import {
   tooLargeAlone,
   withRecord,
 } from "../wire/records";
-import { type ImportRow, SORTING_ONLY } from "../wire/row";
+import { type ImportRow, isServicePause } from "../wire/row";
 import { type Clock, type RetryPolicy, RunControl, RunEnded } from "../requests/control";
 import { fingerprint } from "./fingerprint";
 import { InflightSearch, type Search } from "./inflight";
@@ -206,8 +206,7 @@ export class Run {
       throw new RunEnded("error", {
         message: row.error || "Brovels marked this import as failed.",
       });
-    if (row.state === "paused" && (row.pausedFor === null || !SORTING_ONLY.has(row.pausedFor)))
-      throw new RunEnded("paused", { pausedFor: row.pausedFor });
+    if (isServicePause(row)) throw new RunEnded("paused", { pausedFor: row.pausedFor });
   }
 
   private async openAndCreate(): Promise<void> {

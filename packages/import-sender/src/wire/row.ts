@@ -50,6 +50,17 @@ export const SORTING_ONLY: ReadonlySet<ImportPauseReason> = new Set<ImportPauseR
   "limit_not_set",
 ]);
 
+/**
+ * Whether the import stands paused on the service in a way that holds back its notes: a pause
+ * that holds back only their sorting lets a send go on.
+ */
+export function isServicePause(row: {
+  readonly state: string;
+  readonly pausedFor: ImportPauseReason | null;
+}): boolean {
+  return row.state === "paused" && (row.pausedFor === null || !SORTING_ONLY.has(row.pausedFor));
+}
+
 export const importGroupSchema = v.object({
   kind: v.picklist(["folder", "tag"]),
   path: v.pipe(v.array(v.pipe(v.string(), v.minLength(1))), v.minLength(1)),

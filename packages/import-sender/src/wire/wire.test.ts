@@ -6,6 +6,7 @@ import {
   importRecordsResponseSchema,
   importRowSchema,
   importUploadTicketSchema,
+  isServicePause,
 } from "../index";
 
 const minimalRow = {
@@ -105,6 +106,21 @@ describe("answers", () => {
       name: "Trips",
     });
     expect(v.safeParse(importPlanTargetSchema, { kind: "new", name: " \t " }).success).toBe(false);
+  });
+});
+
+describe("isServicePause", () => {
+  it.each([
+    ["paused, no reason", "paused", null, true],
+    ["paused by the person", "paused", "by_you", true],
+    ["paused for a connection", "paused", "no_connection", true],
+    ["paused for the daily limit", "paused", "daily_limit", false],
+    ["paused for the balance", "paused", "balance", false],
+    ["paused, sorting off", "paused", "ai_off", false],
+    ["sending", "sending", null, false],
+    ["stopped", "stopped", "by_you", false],
+  ] as const)("%s", (_name, state, pausedFor, paused) => {
+    expect(isServicePause({ state, pausedFor })).toBe(paused);
   });
 });
 

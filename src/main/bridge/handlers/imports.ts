@@ -84,7 +84,7 @@ type Handler = (args: readonly unknown[]) => Promise<unknown>;
 function engineHandler(deps: ImportsHandlerDeps, engine: EngineSpec, call: EngineCall): Handler {
   const onItsSystem = engine.platform === undefined || engine.platform === deps.platform;
   const method = call.call as CallMethod;
-  switch (call.standIn) {
+  switch (call.fallback) {
     case "access":
       return async () => {
         if (!onItsSystem) return "not_available";

@@ -1,16 +1,11 @@
 // The Apple Notes engine as both processes know it: a Mac-only import with a status of its own.
-import {
-  type AppleNotesStatus,
-  IDLE_STATUS,
-  NotesPasswordSchema,
-  sourceChoice,
-} from "@brovels/desktop-bridge";
-import { defineEngine, type EngineStatus, firstArgument } from "../engine";
+import { type AppleNotesStatus, IDLE_STATUS } from "@brovels/desktop-bridge";
+import { channelArgument, defineEngine, type EngineStatus } from "../engine";
 
 /** "start": the accounts to read and whether to keep up to date; nothing else is passed on. */
-export const notesStartArgs = firstArgument(sourceChoice);
+export const notesStartArgs = channelArgument("imports:apple-notes:start");
 /** "unlock": the Notes password. */
-export const unlockArgs = firstArgument(NotesPasswordSchema);
+export const unlockArgs = channelArgument("imports:apple-notes:unlock");
 
 export const MAC_ONLY = Object.freeze({
   error: "not_available" as const,
@@ -58,7 +53,7 @@ export const appleNotes = defineEngine({
       call: "recheckAccess",
       method: "recheckAccess",
       channel: "imports:apple-notes:get-access",
-      standIn: "access",
+      fallback: "access",
     },
     { call: "scan", method: "scan", channel: "imports:apple-notes:scan" },
     { call: "start", method: "start", channel: "imports:apple-notes:start", args: notesStartArgs },
@@ -69,7 +64,7 @@ export const appleNotes = defineEngine({
       call: "getStatus",
       method: "getStatus",
       channel: "imports:apple-notes:get-status",
-      standIn: "status",
+      fallback: "status",
     },
     { call: "unlock", method: "unlock", channel: "imports:apple-notes:unlock", args: unlockArgs },
   ],

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { browsersStartArgs, filesScanArgs, filesStartArgs, notesStartArgs, unlockArgs } from ".";
 
+const ID = "0b7c3f5e-8a51-4c1e-9d64-2f1a3b5c7d90";
+
 /** A list with a hole where its first element should be, as a structured clone keeps it. */
 const holed = (item: string): string[] => Object.assign(new Array<string>(2), { 1: item });
 
@@ -29,24 +31,23 @@ describe("argument checks", () => {
     ["files scan, empty list", filesScanArgs, [[]], null],
     ["files scan, an empty path", filesScanArgs, [["/a", ""]], null],
     ["files scan, a hole", filesScanArgs, [holed("/a")], null],
-    [
-      "files start",
-      filesStartArgs,
-      [{ importId: "i", carry: true }],
-      { importId: "i", carry: true },
-    ],
-    [
-      "files start, carry as text",
-      filesStartArgs,
-      [{ importId: "i", carry: "true" }],
-      { importId: "i", carry: false },
-    ],
+    ["files start", filesStartArgs, [{ importId: ID, carry: true }], { importId: ID, carry: true }],
+    ["files start, no carry", filesStartArgs, [{ importId: ID }], { importId: ID }],
+    // The bridge's own schema holds here too: a carry that is not a flag, an id no scan makes.
+    ["files start, carry as text", filesStartArgs, [{ importId: ID, carry: "true" }], null],
+    ["files start, not an id", filesStartArgs, [{ importId: "i", carry: true }], null],
     ["files start, a number id", filesStartArgs, [{ importId: 4 }], null],
     [
       "browsers start",
       browsersStartArgs,
+      [{ profiles: ["p"], keepUpToDate: false }],
+      { profiles: ["p"], keepUpToDate: false },
+    ],
+    [
+      "browsers start, no profile",
+      browsersStartArgs,
       [{ profiles: [], keepUpToDate: false }],
-      { profiles: [], keepUpToDate: false },
+      null,
     ],
     [
       "browsers start, an empty id",

@@ -1,13 +1,9 @@
 // The bookmarks engine as both processes know it: an import on every system, with a status.
-import {
-  BrowsersChoiceSchema,
-  type BrowsersStatus,
-  IDLE_BROWSERS_STATUS,
-} from "@brovels/desktop-bridge";
-import { defineEngine, type EngineStatus, firstArgument } from "../engine";
+import { type BrowsersStatus, IDLE_BROWSERS_STATUS } from "@brovels/desktop-bridge";
+import { channelArgument, defineEngine, type EngineStatus } from "../engine";
 
-/** "browsersStart": the chosen profiles (ids, none empty) and whether to keep up to date. */
-export const browsersStartArgs = firstArgument(BrowsersChoiceSchema);
+/** "browsersStart": the chosen profiles (at least one, none empty) and whether to keep up to date. */
+export const browsersStartArgs = channelArgument("imports:browsers:start");
 
 export const BOOKMARKS_UNAVAILABLE = Object.freeze({
   error: "unavailable" as const,
@@ -58,7 +54,7 @@ export const browsers = defineEngine({
       call: "browsersGetStatus",
       method: "getStatus",
       channel: "imports:browsers:get-status",
-      standIn: "status",
+      fallback: "status",
     },
   ],
   orders: { build: 2, session: 3, signOut: 2, wake: 2, shutdown: 2 },

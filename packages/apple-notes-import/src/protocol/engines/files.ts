@@ -1,26 +1,15 @@
 // The file import controller as both processes know it: imports of other apps' exports, on every
 // system, told to the page by events rather than a status.
-import { PickedPathsSchema } from "@brovels/desktop-bridge";
-import { defineEngine, firstArgument, type ArgsCheck } from "../engine";
+import type { FilesStart } from "@brovels/desktop-bridge";
+import { channelArgument, defineEngine } from "../engine";
 
 /** "filesScan": the picked paths, at least one, none empty. */
-export const filesScanArgs = firstArgument(PickedPathsSchema);
+export const filesScanArgs = channelArgument("imports:files:scan");
 
-export interface FilesStartChoice {
-  importId: string;
-  carry: boolean;
-}
+export type FilesStartChoice = FilesStart;
 
-/**
- * "filesStart": the import id, and `carry` only when given as exactly true. Looser than the
- * bridge's check on purpose: an id that no scan makes is the controller's own answer to give.
- */
-export const filesStartArgs: ArgsCheck<FilesStartChoice> = (args) => {
-  const choice = args[0];
-  if (typeof choice !== "object" || choice === null) return null;
-  const { importId, carry } = choice as Record<string, unknown>;
-  return typeof importId === "string" ? { importId, carry: carry === true } : null;
-};
+/** "filesStart": the import id, and whether to carry on a saved import of that id. */
+export const filesStartArgs = channelArgument("imports:files:start");
 
 export const FILES_UNAVAILABLE = Object.freeze({
   error: "unavailable" as const,
