@@ -75,6 +75,33 @@ const EXPORTS: [string, Export, string | null][] = [
   ],
   ["a renamed collections file", { "lists.json": collections }, "instagram_saved"],
   [
+    "a renamed saved-media file in its other form",
+    {
+      "media.json": JSON.stringify({
+        saved_saved_media: [
+          { title: "a", string_map_data: { s: { href: "https://www.instagram.com/p/Ab1/" } } },
+        ],
+      }),
+    },
+    "instagram_saved",
+  ],
+  [
+    "a renamed collections file in its other form",
+    { "c.json": JSON.stringify({ saved_saved_collections: [] }) },
+    "instagram_saved",
+  ],
+  [
+    "liked posts are no saved posts",
+    {
+      "liked_posts.json": JSON.stringify({
+        likes_media_likes: [
+          { title: "a", string_map_data: { "": { href: "https://www.instagram.com/p/Ab1/" } } },
+        ],
+      }),
+    },
+    null,
+  ],
+  [
     "a post address of another site is not Instagram",
     { "posts.json": savedPost("https://www.tiktok.com/@a/video/1"), "n.txt": "n" },
     "markdown",

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { eventsOf, memoryFile } from "../../test/helpers";
 import { filesFromDisk } from "../files/disk";
 import type { ExportFile } from "../files/export-file";
+import type { ReaderEvent } from "../results";
 import { readInstagram } from "./instagram";
 import { decodeUtf8Lossless, hashtagsFrom, repairMojibake } from "./instagram-text";
 
@@ -135,6 +136,67 @@ describe("readInstagram", () => {
     expect(undated?.type === "record" && undated.item.record).not.toHaveProperty("createdAt");
   });
 
+  const records = (events: ReaderEvent[]) =>
+    events.flatMap((e) => (e.type === "record" ? [e.item.record] : []));
+  const messages = (events: ReaderEvent[]) =>
+    events.flatMap((e) => (e.type === "issue" ? [`${e.issue.path}: ${e.issue.message}`] : []));
+
+  it("reads the form of saved media and of collection headers followed by their members", async () => {
+    const events = await readAll(await filesFromDisk([`${FIXTURE}-map`]));
+    const saved = "instagram-map/your_instagram_activity/saved";
+    expect(records(events)).toMatchObject([
+      {
+        externalId: "Reel01",
+        url: "https://www.instagram.com/p/Reel01/",
+        body: "@ana.photo\n\nhttps://www.instagram.com/p/Reel01/",
+        createdAt: "2023-11-14T22:13:20.000Z",
+        folderPath: ["Caf\u00e9s"],
+        tags: ["Caf\u00e9s"],
+      },
+      {
+        externalId: "Post02",
+        body: "@jo\u00e3o.silva\n\nhttps://www.instagram.com/p/Post02/",
+        createdAt: "2023-11-14T22:15:00.000Z",
+        folderPath: ["Recipes"],
+      },
+      // In a collection only: its author and time are the member's own.
+      {
+        externalId: "Cake03",
+        body: "@baker.b\n\nhttps://www.instagram.com/p/Cake03/",
+        createdAt: "2023-07-22T04:36:40.000Z",
+        folderPath: ["Recipes"],
+        tags: ["Recipes"],
+      },
+    ]);
+    expect(messages(events)).toEqual([
+      `${saved}/saved_posts.json: A saved item had no Instagram post address, so it was left out.`,
+      `${saved}/saved_collections.json: The post Post02 is in the export more than once. The first one was used.`,
+      `${saved}/saved_collections.json: The post Reel01 is in the export more than once. The first one was used.`,
+    ]);
+  });
+
+  it("finds posts by their address where the labels are in another language", async () => {
+    const events = await readAll(await filesFromDisk([`${FIXTURE}-translated`]));
+    const saved = "instagram-translated/your_instagram_activity/saved";
+    const got = records(events);
+    // The caption stands under a label that cannot be told from any other, so it is left out.
+    expect(got).toEqual([
+      expect.objectContaining({
+        externalId: "Zh001",
+        body: "https://www.instagram.com/p/Zh001/",
+        createdAt: "2023-11-14T22:13:20.000Z",
+        tags: [],
+        folderPath: [],
+      }),
+      expect.objectContaining({ externalId: "Zh002", createdAt: "2023-11-14T22:18:20.000Z" }),
+    ]);
+    for (const r of got) expect(r).not.toHaveProperty("title");
+    // Its collection's name stands under such a label too: the file is told, not passed over.
+    expect(messages(events)).toEqual([
+      `${saved}/saved_collections.json: saved_collections.json holds no saved post that could be read, so nothing was brought in from it.`,
+    ]);
+  });
+
   const post = (url: string, timestamp?: unknown) => ({
     timestamp,
     label_values: [{ label: "URL", value: url }],
@@ -174,6 +236,50 @@ describe("readInstagram", () => {
       },
       [],
       ["Liked1", "Mine1"],
+    ],
+    [
+      "files in no form the reader knows are told",
+      {
+        "saved_posts.json": JSON.stringify({ saved_saved_media: [{ media: [] }, 7] }),
+        "saved_collections.json": JSON.stringify({
+          saved_saved_collections: [{ title: "Collection", string_map_data: {} }],
+        }),
+        "empty/saved_posts.json": JSON.stringify({ saved_saved_media: [] }),
+      },
+      [
+        "A saved item had no Instagram post address, so it was left out.",
+        "A saved item had no Instagram post address, so it was left out.",
+        "saved_posts.json holds no saved post that could be read, so nothing was brought in from it.",
+        "saved_collections.json holds no saved post that could be read, so nothing was brought in from it.",
+      ],
+      [],
+    ],
+    [
+      "the keys of the lists tell the forms whatever the files' names",
+      {
+        "a/mine.json": JSON.stringify({
+          saved_saved_media: [
+            {
+              title: "x",
+              string_map_data: { s: { href: "https://www.instagram.com/p/Key01/" } },
+            },
+          ],
+        }),
+        "a/kept.json": JSON.stringify({
+          saved_saved_collections: [
+            { string_map_data: { Name: { value: "Kept" } } },
+            { string_map_data: { Name: { href: "https://www.instagram.com/p/Key02/" } } },
+          ],
+        }),
+        // Liked posts share the form but are no saved posts.
+        "a/liked_posts.json": JSON.stringify({
+          likes_media_likes: [
+            { title: "y", string_map_data: { "": { href: "https://www.instagram.com/p/Like1/" } } },
+          ],
+        }),
+      },
+      [],
+      ["Key01", "Key02"],
     ],
     [
       "times that are no time give no dates",

@@ -19,93 +19,87 @@ import {
 } from "../results";
 import { plainTextToBlocks, writeBody } from "../text/build";
 import {
+  type Author,
   first,
-  instagramRef,
+  hasPostAddress,
+  headerName,
   isCollectionShaped,
-  type ItemFields,
   itemFields,
-  readFields,
+  itemsOf,
+  readSaved,
+  SAVED_COLLECTIONS_KEY,
+  SAVED_MEDIA_KEY,
 } from "./instagram-fields";
 import { hashtagsFrom, repairMojibake } from "./instagram-text";
 import { detached, safeJson, unpackExport } from "./safe";
-import { append } from "../append";
 
 export const SAVED_POSTS_SUFFIX = "saved_posts.json";
 export const SAVED_COLLECTIONS_SUFFIX = "saved_collections.json";
 const SOURCE = "instagram_saved";
-
-/** A file's items: the array it is, or the first array among an object's values. */
-export async function parseJsonArray(file: ExportFile): Promise<unknown[]> {
-  const value = safeJson(await readJson(file));
-  if (Array.isArray(value)) return value as unknown[];
-  if (isObject(value)) {
-    const list: unknown = Object.values(value).find((v) => Array.isArray(v));
-    return Array.isArray(list) ? (list as unknown[]) : [];
-  }
-  return [];
-}
-
-const repaired = (text: string | undefined) =>
-  text === undefined ? undefined : repairMojibake(text);
-
-export interface Author {
-  username?: string;
-  name?: string;
-}
-
-/** The first member of the post's "Owner" groups that has a username or a name. */
-export function readOwner(fields: ItemFields): Author | undefined {
-  for (const member of fields.groups.get("Owner") ?? []) {
-    const own = readFields(isObject(member) ? member.dict : undefined);
-    const username = first(own, "Username");
-    const name = first(own, "Name");
-    if (username !== undefined || name !== undefined)
-      return {
-        ...(username !== undefined ? { username: repairMojibake(username) } : {}),
-        ...(name !== undefined ? { name: repairMojibake(name) } : {}),
-      };
-  }
-  return undefined;
-}
 
 interface Item {
   item: unknown;
   path: string;
 }
 
-/** Each post's collections by shortcode, and the posts of the collections as items. */
-export function readCollections(items: readonly unknown[]): {
+/**
+ * Each post's collections by shortcode, the posts of the collections as items, and how many of
+ * them each list gave. A list holds collections of `label_values`, each with its members in
+ * groups, or the `string_map_data` form: a collection's header, then the members that follow it.
+ */
+export function readCollections(lists: readonly (readonly unknown[])[]): {
   names: Map<string, string[]>;
-  members: { timestamp: unknown; label_values: unknown }[];
+  members: unknown[];
+  found: number[];
 } {
   const names = new Map<string, string[]>();
-  const members: { timestamp: unknown; label_values: unknown }[] = [];
+  const members: unknown[] = [];
+  const found: number[] = [];
   const spelled = new Map<string, string>();
-  for (const collection of items) {
-    const fields = itemFields(collection);
-    const written = repaired(first(fields, "Name"))?.trim() ?? "";
-    if (written === "") continue;
+  const spelling = (written: string) => {
     const folded = written.toLowerCase();
     const name = spelled.get(folded) ?? written;
     spelled.set(folded, name);
-    const timestamp = isObject(collection) ? collection.timestamp : undefined;
-    for (const group of fields.groups.values()) {
-      for (const member of group) {
-        const dict = isObject(member) ? member.dict : undefined;
-        const post = instagramRef(first(readFields(dict), "URL"));
-        if (!post) continue;
-        const list = names.get(post.shortcode) ?? [];
-        if (!list.includes(name)) list.push(name);
-        names.set(post.shortcode, list);
-        members.push({ timestamp, label_values: dict });
+    return name;
+  };
+  const add = (name: string, member: unknown): boolean => {
+    const post = readSaved(member).post;
+    if (!post) return false;
+    const list = names.get(post.shortcode) ?? [];
+    if (!list.includes(name)) list.push(name);
+    names.set(post.shortcode, list);
+    members.push(member);
+    return true;
+  };
+  for (const items of lists) {
+    let count = 0;
+    // The collection whose members follow, in the header-and-members form; none after a header
+    // without a name, whose members are passed over as a nameless collection's are.
+    let current: string | undefined;
+    for (const collection of items) {
+      const header = headerName(collection);
+      if (header !== undefined) {
+        if (readSaved(collection).post) {
+          if (current !== undefined && add(current, collection)) count += 1;
+        } else current = header === "" ? undefined : spelling(header);
+        continue;
       }
+      current = undefined;
+      const fields = itemFields(collection);
+      const written = repairMojibake(first(fields, "Name") ?? "").trim();
+      if (written === "") continue;
+      const name = spelling(written);
+      const timestamp = isObject(collection) ? collection.timestamp : undefined;
+      for (const group of fields.groups.values())
+        for (const member of group) {
+          const dict = isObject(member) ? member.dict : undefined;
+          if (add(name, { timestamp, label_values: dict })) count += 1;
+        }
     }
+    found.push(count);
   }
-  return { names, members };
+  return { names, members, found };
 }
-
-const hasPostAddress = (items: readonly unknown[]) =>
-  items.slice(0, 20).some((item) => instagramRef(first(itemFields(item), "URL")) !== null);
 
 function savedAt(timestamp: unknown): string | undefined {
   if (typeof timestamp !== "number" || !Number.isFinite(timestamp) || timestamp <= 0)
@@ -129,16 +123,20 @@ export async function* readInstagram(
   const told = (found: ImportIssue): ReaderEvent => ({ type: "issue", issue: detached(found) });
 
   const posts: Item[] = [];
-  const collections: unknown[] = [];
-  let collectionsPath: string | undefined;
-  let found = false;
+  const collections: unknown[][] = [];
+  let collectionsPath = "";
+  const postsIn = new Map<string, number>();
+  // Each file read as saved posts or collections, with how many of its items named a post: one
+  // that gave none is told, so that an export in a form this reader does not know never looks
+  // like an empty one.
+  const read: { file: ExportFile; items: number; posts: () => number }[] = [];
   for (const file of files) {
     const name = basename(file.path).toLowerCase();
     if (!name.endsWith(".json")) continue;
     const named = name.endsWith(SAVED_POSTS_SUFFIX) || name.endsWith(SAVED_COLLECTIONS_SUFFIX);
-    let items: unknown[];
+    let parsed: { items: unknown[]; key?: string };
     try {
-      items = await parseJsonArray(file);
+      parsed = itemsOf(safeJson(await readJson(file)));
     } catch (error) {
       if (named)
         yield told(
@@ -151,20 +149,22 @@ export async function* readInstagram(
         );
       continue;
     }
-    const ofPosts = name.endsWith(SAVED_POSTS_SUFFIX);
+    const { items, key } = parsed;
+    const ofPosts = name.endsWith(SAVED_POSTS_SUFFIX) || (!named && key === SAVED_MEDIA_KEY);
     if (
       name.endsWith(SAVED_COLLECTIONS_SUFFIX) ||
-      (!ofPosts && (name.includes("collection") || isCollectionShaped(items)))
+      (!ofPosts &&
+        (key === SAVED_COLLECTIONS_KEY || name.includes("collection") || isCollectionShaped(items)))
     ) {
-      append(collections, items);
-      collectionsPath ??= file.path;
-      found = true;
+      const at = collections.push(items) - 1;
+      if (at === 0) collectionsPath = file.path;
+      read.push({ file, items: items.length, posts: () => found[at]! });
     } else if (ofPosts || hasPostAddress(items)) {
       for (const item of items) posts.push({ item, path: file.path });
-      found = true;
+      read.push({ file, items: items.length, posts: () => postsIn.get(file.path) ?? 0 });
     }
   }
-  if (!found) {
+  if (read.length === 0) {
     yield told(
       issue(
         "skipped",
@@ -176,15 +176,15 @@ export async function* readInstagram(
     return;
   }
 
-  const { names, members } = readCollections(collections);
-  const queue: Item[] = [...posts, ...members.map((item) => ({ item, path: collectionsPath! }))];
+  const { names, members, found } = readCollections(collections);
+  const queue: Item[] = [...posts, ...members.map((item) => ({ item, path: collectionsPath }))];
   const progress = makeProgress(options.onProgress, queue.length);
   const seen = new Set<string>();
   for (const [done, { item, path }] of queue.entries()) {
     throwIfAborted(signal);
     progress(done + 1);
-    const fields = itemFields(item);
-    const post = instagramRef(first(fields, "URL"));
+    const saved = readSaved(item);
+    const { post } = saved;
     if (!post) {
       yield told(
         issue(
@@ -196,6 +196,7 @@ export async function* readInstagram(
       );
       continue;
     }
+    postsIn.set(path, (postsIn.get(path) ?? 0) + 1);
     const { shortcode } = post;
     if (seen.has(shortcode)) {
       yield told(
@@ -212,14 +213,14 @@ export async function* readInstagram(
     seen.add(shortcode);
     let made: ImportItem;
     try {
-      const caption = repaired(first(fields, "Caption")) ?? "";
-      const title = repaired(first(fields, "Title"));
-      const text = [caption, authorLine(readOwner(fields)), post.canonicalUrl]
+      const caption = saved.caption ?? "";
+      const { title } = saved;
+      const text = [caption, authorLine(saved.author), post.canonicalUrl]
         .filter((part) => part !== "")
         .join("\n\n");
       const inCollections = names.get(shortcode) ?? [];
       const tags = [...new Set([...hashtagsFrom(caption), ...inCollections])];
-      const when = savedAt(isObject(item) ? item.timestamp : undefined);
+      const when = savedAt(saved.timestamp);
       made = toItem({
         source: SOURCE,
         sourceAccount,
@@ -247,5 +248,17 @@ export async function* readInstagram(
       continue;
     }
     yield { type: "record", item: { ...made, record: detached(made.record) } };
+  }
+  for (const { file, items, posts: gave } of read) {
+    if (items === 0 || gave() > 0) continue;
+    const name = basename(file.path).toLowerCase();
+    yield told(
+      issue(
+        "skipped",
+        "unsupported",
+        file.path,
+        `${name} holds no saved post that could be read, so nothing was brought in from it.`,
+      ),
+    );
   }
 }

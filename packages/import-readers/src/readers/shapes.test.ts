@@ -52,10 +52,12 @@ describe("looksLikeInstagramSaved", () => {
       false,
     ],
     [
-      "an object holding the list",
-      { saved_saved_media: [post("https://www.instagram.com/p/Abcde/")] },
+      "an object holding the list under a key of its own",
+      { liked: [post("https://www.instagram.com/p/Abcde/")] },
       false,
     ],
+    ["an object holding the saved media", { saved_saved_media: [] }, true],
+    ["an object holding the saved collections", { x: 1, saved_saved_collections: [] }, true],
     ["an empty list", [], false],
   ])("%s: %s", (_, value, saved) => {
     expect(looksLikeInstagramSaved(value)).toBe(saved);
