@@ -30,6 +30,8 @@ export interface BookmarkCollector {
   skipIn(folder: FolderPath, entry: BookmarkEntry, reason: SkipReason): void;
   add(entry: BookmarkEntry): void;
   skip(entry: BookmarkEntry, reason: SkipReason): void;
+  /** Nothing was kept or skipped yet. */
+  isEmpty(): boolean;
   finish(): ParsedBookmarks;
 }
 
@@ -167,6 +169,9 @@ export function createCollector(browser: BrowserId, defaultProfile: string): Boo
     },
     add,
     skip,
+    isEmpty() {
+      return bookmarks.length === 0 && skipped.length === 0;
+    },
     finish() {
       return { bookmarks, skipped, sources: [...sources.values()] };
     },

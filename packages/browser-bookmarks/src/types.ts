@@ -43,7 +43,8 @@ export type SkipReason =
   | "too_deeply_nested"
   | "brovels_folder"
   | "in_trash"
-  | "not_a_page";
+  | "not_a_page"
+  | "unknown_entry";
 
 /** One kept bookmark. */
 export interface Bookmark {

@@ -35,6 +35,7 @@ export const WORDS: Readonly<Record<string, string>> = Object.freeze({
   too_deeply_nested: "Folders nested too deeply",
   brovels_folder: "Bookmarks in the Brovels folder",
   managed: "Bookmarks set up by your workplace",
+  unknown_entry: "Entries of a kind Brovels does not know",
 });
 
 export function skipReasonWords(reason: string): string {

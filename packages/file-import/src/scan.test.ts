@@ -7,7 +7,7 @@ import { BOOKMARKS_HTML } from "../test/fixtures";
 import { memoryFile, readersYielding, record, tempFolder } from "../test/helpers";
 import { detectKind } from "./detect";
 import { fingerprintFiles } from "./fingerprint";
-import { scanFiles } from "./scan";
+import { NOTHING_READ, scanFiles } from "./scan";
 
 const folder = tempFolder("scan");
 afterAll(() => folder.remove());
@@ -199,6 +199,28 @@ describe("scanFiles", () => {
         { severity: "unreadable", code: "empty", path: "a.bin", message: "This file is empty." },
       ],
     });
+  });
+
+  it("tells a read that gave neither a record nor a word, and only such a read", async () => {
+    const said = async (events: ReaderEvent[]) => {
+      const result = await scanFiles([memoryFile("a.md", "x")], {
+        accountId: "ann",
+        readers: readersYielding(() => events),
+      });
+      if (!result.ok) throw new Error("not scanned");
+      return result.scan.issues.map((i) => [i.severity, i.code, i.path, i.message]);
+    };
+    expect(await said([])).toEqual([["skipped", "empty", "a.md", NOTHING_READ]]);
+    const told = {
+      severity: "skipped",
+      code: "empty",
+      path: "a.md",
+      message: "No notes.",
+    } as const;
+    expect(await said([{ type: "issue", issue: told }])).toEqual([
+      ["skipped", "empty", "a.md", "No notes."],
+    ]);
+    expect(await said([recordEvent({ source: "markdown", externalId: "a" })])).toEqual([]);
   });
 
   it("passes a reader's failure out", async () => {

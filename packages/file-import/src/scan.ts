@@ -3,6 +3,7 @@ import {
   type ExportFile,
   extname,
   type ImportIssue,
+  issue,
   type ReaderTable,
 } from "@brovels/import-readers";
 import { importGroupKey } from "@brovels/import-sender";
@@ -62,6 +63,8 @@ export interface ScanOptions {
   /** The export readers; the package's own table by default. */
   readers?: ReaderTable;
 }
+
+export const NOTHING_READ = "Nothing in these files could be brought in.";
 
 const isZip = (file: ExportFile): boolean => extname(file.path) === ".zip";
 
@@ -185,6 +188,10 @@ export async function scanFiles(
       else scan.otherFiles += 1;
     }
   }
+
+  // A read that gave neither a record nor a word would look like an empty export.
+  if (seen === 0 && scan.issues.length === detected.issues.length)
+    scan.issues.push(issue("skipped", "empty", picked[0]?.path ?? "", NOTHING_READ));
 
   scan.tooBigForBrowser = tooBig.size;
   scan.databases = databasePaths.size;

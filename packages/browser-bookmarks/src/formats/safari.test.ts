@@ -95,6 +95,56 @@ describe("mapSafariBookmarks", () => {
     expect(parsed.sources).toEqual([{ browser: "safari", profile: "Mine" }]);
   });
 
+  const proxy = d({ WebBookmarkType: "WebBookmarkTypeProxy", Title: "History" });
+  const top = leaf("https://t.example/", "T");
+  const bar = list("BookmarksBar", [leaf("https://b.example/", "B")]);
+  const T = ["T", ["Bookmarks"], "other"];
+  const B = ["B", ["Bookmarks bar"], "bookmarks_bar"];
+  it.each<[string, PlistValue[], unknown[][], unknown[][]]>([
+    ["a bookmark beside the bar is kept at its place", [proxy, top, bar], [T, B], []],
+    [
+      "bookmarks at the top are read together, at the first one's place",
+      [top, bar, d({ URLString: "https://u.example/", Title: "U" })],
+      [T, ["U", ["Bookmarks"], "other"], B],
+      [],
+    ],
+    ["a proxy at the top leaves no trace", [proxy, bar], [B], []],
+    [
+      "an empty folder at the top leaves no trace",
+      [d({ WebBookmarkType: "WebBookmarkTypeList" })],
+      [],
+      [],
+    ],
+    [
+      "a bookmark at the top whose address cannot be kept is told",
+      [d({ WebBookmarkType: "WebBookmarkTypeLeaf", Title: "No address" })],
+      [],
+      [["missing_address", ["Bookmarks"]]],
+    ],
+    [
+      "one at the top and in the bar is read at the top",
+      [top, list("BookmarksBar", [top])],
+      [T],
+      [["malformed_entry", ["Bookmarks bar"]]],
+    ],
+    [
+      "entries of no known kind beside bookmarks leave no trace",
+      [d({ Title: "no children" }), "junk", top],
+      [T],
+      [],
+    ],
+    [
+      "entries of no known kind and nothing else are told once",
+      [proxy, d({ Title: "no children" }), "junk"],
+      [],
+      [["unknown_entry", []]],
+    ],
+  ])("%s", (_, children, bookmarks, skipped) => {
+    const parsed = mapSafariBookmarks(d({ Children: children }));
+    expect(parsed.bookmarks.map((b) => [b.title, b.folderPath, b.root])).toEqual(bookmarks);
+    expect(parsed.skipped.map((s) => [s.reason, s.folderPath])).toEqual(skipped);
+  });
+
   it.each([[d({})], [d({ Children: "x" })], [["Children"]], [null]])("refuses %j", (plist) => {
     expect(() => mapSafariBookmarks(plist)).toThrow(
       new BookmarkFormatError(

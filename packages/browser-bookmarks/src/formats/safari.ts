@@ -13,6 +13,9 @@ export const ROOTS_BY_TITLE: Readonly<Record<string, { root: BookmarkRoot; name:
 
 const PROXY = "WebBookmarkTypeProxy";
 const LIST = "WebBookmarkTypeList";
+const LEAF = "WebBookmarkTypeLeaf";
+/** The name of a top-level folder without a title. */
+const UNTITLED = "Bookmarks";
 
 const text = (value: PlistValue | undefined): string | undefined =>
   typeof value === "string" ? value : undefined;
@@ -52,10 +55,31 @@ export function mapSafariBookmarks(
     list !== undefined && list.length > 0 && met.has(list);
 
   const queue: Frame[] = [];
+  // Safari keeps bookmarks at the top level too, beside the bar and the menu: they are read as
+  // one folder, at the place of the first of them, in the root of a top-level folder without a
+  // title.
+  const loose: PlistValue[] = [];
+  // Top-level entries that are neither folders nor bookmarks nor Safari's own proxies.
+  let unknown = 0;
   for (const entry of childrenOf(plist)!) {
-    if (!isPlistDict(entry) || isProxy(entry)) continue;
+    if (!isPlistDict(entry)) {
+      unknown += 1;
+      continue;
+    }
+    if (isProxy(entry)) continue;
     const children = childrenOf(entry);
-    if (children === undefined) continue;
+    if (children === undefined) {
+      const type = entry.get("WebBookmarkType");
+      if (type === LIST) continue;
+      if (!entry.has("URLString") && type !== LEAF) {
+        unknown += 1;
+        continue;
+      }
+      if (loose.length === 0)
+        queue.push({ children: loose, next: 0, folder: FolderPath.of([UNTITLED]), root: "other" });
+      loose.push(entry);
+      continue;
+    }
     const title = text(entry.get("Title")) ?? "";
     const known = Object.hasOwn(ROOTS_BY_TITLE, title) ? ROOTS_BY_TITLE[title] : undefined;
     const root = known?.root ?? "other";
@@ -68,7 +92,7 @@ export function mapSafariBookmarks(
     queue.push({
       children,
       next: 0,
-      folder: FolderPath.of([known?.name ?? (title || "Bookmarks")]),
+      folder: FolderPath.of([known?.name ?? (title || UNTITLED)]),
       root,
     });
   }
@@ -122,6 +146,9 @@ export function mapSafariBookmarks(
       });
     }
   }
+  // A file that held entries but gave nothing must not read as a profile without bookmarks.
+  if (unknown > 0 && collector.isEmpty())
+    collector.skip({ title: "", root: "other" }, "unknown_entry");
   return collector.finish();
 }
 
