@@ -133,7 +133,7 @@ export default tseslint.config(
   {
     // Runs anywhere, the sandboxed page included: plain JavaScript only.
     files: ["packages/shared/src/**/*.ts", "packages/desktop-bridge/src/**/*.ts"],
-    ignores: ["**/*.test.ts", "**/test/**"],
+    ignores: ["**/*.test.ts", "**/test/**", "packages/shared/src/node/**"],
     rules: restrict({
       paths: [
         runtimeOnlyInAdapter,
@@ -144,12 +144,20 @@ export default tseslint.config(
         noDeepImports,
         noMainFromPackages,
         { group: ["node:*"], message: "No Node built-ins here." },
+        {
+          group: ["@brovels/shared/node", "**/node", "**/node/*"],
+          message: "The Node-side helpers are for Node packages only.",
+        },
       ],
     }),
   },
   {
     files: ["packages/*/src/**/*.ts"],
-    ignores: ["packages/shared/src/**", "packages/desktop-bridge/src/**"],
+    ignores: [
+      "packages/shared/src/**",
+      "packages/desktop-bridge/src/**",
+      "!packages/shared/src/node/**",
+    ],
     rules: restrict({
       paths: [runtimeOnlyInAdapter, updaterOnlyInAdapter],
       patterns: [noDeepImports, noMainFromPackages],

@@ -26,7 +26,8 @@ import type {
 } from "./store-types";
 import { AttachmentIndex } from "./store/attachments";
 import { copyStore, defaultStorePath, type StoreCopy } from "./store/copy";
-import { NotesStoreError, reasonOf } from "./store/errors";
+import { reasonOf } from "@brovels/shared/node";
+import { NotesStoreError } from "./store/errors";
 import {
   inspectSchema,
   NOTE_DATA_TABLE,

@@ -1,5 +1,6 @@
-import { mkdir, open, readdir, readFile, realpath, rename, rm } from "node:fs/promises";
+import { mkdir, readFile, realpath, rm } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
+import { sweepLeftovers, writeAtomic as replaceFile } from "@brovels/shared/node";
 import type * as v from "valibot";
 import { safeParse } from "valibot";
 
@@ -20,32 +21,11 @@ function isMissing(error: unknown): boolean {
 const temporaryOf = (file: string): string => `${file}.${process.pid}.tmp`;
 
 async function writeThroughTemporary(file: string, data: Uint8Array | string): Promise<void> {
-  await mkdir(dirname(file), { recursive: true });
   const temporary = temporaryOf(file);
   // A leftover from a crash is removed (a folder too: the name is ours), so the file is always
   // created fresh with owner-only access.
   await rm(temporary, { force: true, recursive: true });
-  try {
-    const handle = await open(temporary, "wx", 0o600);
-    try {
-      await handle.writeFile(data);
-    } finally {
-      await handle.close();
-    }
-    await rename(temporary, file);
-  } catch (error) {
-    await rm(temporary, { force: true }).catch(() => {});
-    throw error;
-  }
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
+  await replaceFile(file, temporary, data);
 }
 
 const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
@@ -56,20 +36,16 @@ const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/
  * Our own is never being written here, since this runs in the file's queue. Never throws.
  */
 async function sweepTemporaries(file: string, all: boolean): Promise<void> {
-  const folder = dirname(file);
   const ours = new RegExp(`^${escapeRegExp(basename(file))}\\.(\\d+)\\.tmp$`);
-  let names: string[];
-  try {
-    names = await readdir(folder);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    const pid = Number(ours.exec(name)?.[1] ?? Number.NaN);
-    if (Number.isNaN(pid)) continue;
-    if (!all && pid !== process.pid && isAlive(pid)) continue;
-    await rm(join(folder, name), { force: true, recursive: true }).catch(() => {});
-  }
+  await sweepLeftovers({
+    folder: dirname(file),
+    makerOf: (name) => {
+      const pid = ours.exec(name)?.[1];
+      return pid === undefined ? null : Number(pid);
+    },
+    ownIsLeft: () => true,
+    ...(all ? { isAlive: () => false } : {}),
+  });
 }
 
 /** The file's path through the real path of its folder: two spellings of one file agree. */

@@ -1,6 +1,7 @@
 // Whether a file may be read, learnt by opening it: on macOS the Notes database answers this way
 // whether Full Disk Access was granted.
 import { open } from "node:fs/promises";
+import { isRefusal } from "@brovels/shared/node";
 
 export type ProbeResult = "readable" | "denied" | "missing" | "error";
 
@@ -10,10 +11,8 @@ const defaultOpen: OpenForReading = (path) => open(path, "r");
 
 /** What a failed open says about the file. */
 export function probeResultOf(error: unknown): ProbeResult {
+  if (isRefusal(error)) return "denied";
   switch ((error as NodeJS.ErrnoException | null)?.code) {
-    case "EACCES":
-    case "EPERM":
-      return "denied";
     case "ENOENT":
     case "ENOTDIR":
       return "missing";

@@ -1,4 +1,5 @@
 import { execFile } from "node:child_process";
+import { isRefusal } from "@brovels/shared/node";
 import { realTimers, type Timers } from "../base/timer";
 
 export const RUN_TIME_LIMIT_MS = 4000;
@@ -68,6 +69,6 @@ export function runFailureStatus(error: unknown): RunFailure {
   // Too much output also kills the program; it is no time-out.
   if (code === "ERR_CHILD_PROCESS_STDIO_MAXBUFFER") return "failed";
   if (code === "ETIMEDOUT" || killed === true) return "timeout";
-  if (code === "EACCES" || code === "EPERM") return "denied";
+  if (isRefusal(error)) return "denied";
   return "failed";
 }

@@ -3,6 +3,7 @@
 // may not read them.
 import { open } from "node:fs/promises";
 import type { ImportAccess } from "@brovels/desktop-bridge";
+import { isRefusal } from "@brovels/shared/node";
 
 export const NO_PERMISSION =
   "Brovels can no longer read Apple Notes. Turn Full Disk Access back on in System Settings.";
@@ -31,8 +32,8 @@ export async function probeAppleNotesAccess(options: {
     await handle.close();
     return "granted";
   } catch (error) {
+    if (isRefusal(error)) return "needs_full_disk_access";
     const code = codeOf(error);
-    if (code === "EPERM" || code === "EACCES") return "needs_full_disk_access";
     if (code === "ENOENT" || code === "ENOTDIR") return "no_notes_found";
     return "cannot_read";
   }
@@ -76,7 +77,7 @@ export function explainReadError(error: unknown): ExplainedFailure {
         : undefined) ?? CANNOT_READ
     );
   }
-  if (code === "EPERM" || code === "EACCES" || name === "FileDenied") return DENIED;
+  if (isRefusal(error) || name === "FileDenied") return DENIED;
   if (name === "AbortError") return STOPPED;
   return CANNOT_READ;
 }

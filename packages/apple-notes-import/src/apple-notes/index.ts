@@ -12,5 +12,5 @@ export {
   type NoteItemContext,
   type NoteItemResult,
 } from "./record/note-item";
-export { createFileHasher, FileDenied, isDenied, type NoteFileHasher } from "./record/file-hasher";
+export { createFileHasher, FileDenied, type NoteFileHasher } from "./record/file-hasher";
 export { SavedState, type AppleNotesMemory, type AppleNotesRun } from "./saved-state";

@@ -4,6 +4,7 @@
 // sender reports. It keeps the paths of each import being sent, so that an import interrupted by
 // a quit, a crash or a new sign-in is carried on, but only from files that are still the same.
 import type { FilesIssue, FilesScanResult } from "@brovels/desktop-bridge";
+import { isRefusal } from "@brovels/shared/node";
 import {
   type ExportFile,
   FileImportSession,
@@ -57,7 +58,7 @@ const fail = <E extends string>(error: E): Failure<E> => ({ error });
 export function errorWords(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
   if (code === "ENOENT") return "it is not there any more";
-  if (code === "EACCES" || code === "EPERM") return "Brovels is not allowed to read it";
+  if (isRefusal(error)) return "Brovels is not allowed to read it";
   return error instanceof Error ? error.message : "unknown problem";
 }
 

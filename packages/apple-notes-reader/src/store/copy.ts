@@ -1,10 +1,11 @@
 // Notes may be saving while we read, so the store is read from a copy of the database and its
 // write-ahead log, made by plain file copies (no SQLite connection, no lock on the live file) and
 // checked for tearing by looking at both files before and after.
-import { copyFile, lstat, mkdtemp, readdir, rm, stat } from "node:fs/promises";
+import { copyFile, lstat, mkdtemp, rm, stat } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
+import { errorCode, isRefusal, sweepLeftovers } from "@brovels/shared/node";
 import type { ReadWarning } from "../warnings";
 import { NotesStoreError } from "./errors";
 
@@ -63,20 +64,9 @@ export interface StoreCopy {
   cleanup(): Promise<void>;
 }
 
-const errnoOf = (error: unknown): string | undefined =>
-  typeof error === "object" && error !== null && "code" in error
-    ? String((error as { code: unknown }).code)
-    : undefined;
-
-/** A refusal by the system, as opposed to a file that is not there. */
-export const isRefusal = (error: unknown): boolean => {
-  const code = errnoOf(error);
-  return code === "EPERM" || code === "EACCES";
-};
-
 /** The failures of a path look-up that only say nothing usable is there. */
 export const isNotThere = (error: unknown): boolean => {
-  const code = errnoOf(error);
+  const code = errorCode(error);
   return code === "ENOENT" || code === "ENOTDIR" || code === "ENAMETOOLONG" || code === "ELOOP";
 };
 
@@ -170,16 +160,6 @@ export interface StaleCopyOptions {
   isAlive?: (pid: number) => boolean;
 }
 
-function processIsAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: the process exists but belongs to someone else.
-    return errnoOf(error) === "EPERM";
-  }
-}
-
 const COPY_NAME = new RegExp(`^${COPY_FOLDER_PREFIX}(?:(\\d+)-)?`);
 
 /**
@@ -187,28 +167,20 @@ const COPY_NAME = new RegExp(`^${COPY_FOLDER_PREFIX}(?:(\\d+)-)?`);
  * is gone. A folder made by a process that still runs is in use and stays.
  */
 export async function removeStaleCopies(options: StaleCopyOptions = {}): Promise<void> {
-  const tempDir = options.tempDir ?? tmpdir();
   const startedAt = options.startedAt ?? performance.timeOrigin;
-  const isAlive = options.isAlive ?? processIsAlive;
-  let names: string[];
-  try {
-    names = await readdir(tempDir);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    const match = COPY_NAME.exec(name);
-    if (match === null) continue;
-    const pid = match[1] === undefined ? null : Number(match[1]);
+  await sweepLeftovers({
+    folder: options.tempDir ?? tmpdir(),
+    makerOf: (name) => {
+      const match = COPY_NAME.exec(name);
+      if (match === null) return null;
+      return match[1] === undefined ? "unknown" : Number(match[1]);
+    },
     // Our own process id on an old folder was a process before us that had the same number.
-    if (pid !== null && pid !== process.pid && isAlive(pid)) continue;
-    const path = join(tempDir, name);
-    try {
+    ownIsLeft: () => true,
+    alsoLeft: async (path) => {
       const info = await lstat(path);
-      if (!info.isDirectory() || info.mtimeMs >= startedAt) continue;
-      await rm(path, { recursive: true, force: true });
-    } catch {
-      // Someone else's, or gone already: not ours to worry about.
-    }
-  }
+      return info.isDirectory() && info.mtimeMs < startedAt;
+    },
+    isAlive: options.isAlive,
+  });
 }

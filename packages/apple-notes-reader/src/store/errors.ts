@@ -13,12 +13,3 @@ export class NotesStoreError extends Error {
     this.code = code;
   }
 }
-
-export const isNotesStoreError = (value: unknown): value is NotesStoreError =>
-  value instanceof NotesStoreError;
-
-/** The message of an unknown failure, for the parenthesised reasons of the store's messages. */
-export function reasonOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}

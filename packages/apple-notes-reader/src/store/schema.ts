@@ -1,6 +1,7 @@
 // What the copied database holds: its tables' columns, the entity numbers and the layout
 // generation, checked once when a store opens.
-import { NotesStoreError, reasonOf } from "./errors";
+import { reasonOf } from "@brovels/shared/node";
+import { NotesStoreError } from "./errors";
 import type { SqliteConnection } from "./sqlite";
 import { num, quoteName, str } from "./values";
 

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { loadDefaultDriver } from "@brovels/apple-notes-reader";
+import { loadDefaultDriver } from "@brovels/shared/node";
 import { afterAll, describe, expect, it } from "vitest";
 import { BookmarkFormatError } from "../types";
 import { type FirefoxRow, mapFirefoxRows, readFirefoxBookmarks } from "./firefox";

@@ -1,6 +1,6 @@
 // Firefox's bookmarks, from the rows of its places database. The caller opens the database (a
 // snapshot or a checked copy, never the browser's own file) and hands over the connection.
-import type { SqliteConnection } from "@brovels/apple-notes-reader";
+import type { SqliteConnection } from "@brovels/shared/node";
 import { createCollector } from "../collector";
 import { fromUnixMicros } from "../dates";
 import { FolderPath } from "../folder-path";

@@ -4,14 +4,16 @@
 // read-only.
 import { join } from "node:path";
 import {
-  type SqliteConnection,
-  type SqliteDriver,
+  errorCode,
   loadDefaultDriver,
   reasonOf,
-} from "@brovels/apple-notes-reader";
+  type SqliteConnection,
+  type SqliteDriver,
+  sweepLeftovers,
+} from "@brovels/shared/node";
 import { readFirefoxBookmarks } from "../formats/firefox";
 import type { ParsedBookmarks } from "../types";
-import { type BookmarkFs, errorCode } from "./fs";
+import type { BookmarkFs } from "./fs";
 
 /** How often the files are copied by hand before they count as locked. */
 export const COPY_ATTEMPTS = 4;
@@ -92,34 +94,31 @@ export async function copyPair(path: string, copyPath: string, fs: BookmarkFs): 
   throw new KeptChangingError(`${path} kept changing while it was being copied`);
 }
 
-function processIsAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // Another user's process is alive too.
-    return errorCode(error) === "EPERM";
-  }
-}
-
 /**
  * Removes the copies that processes killed in the middle of a read left in the temporary folder:
  * they hold the person's bookmarks and history. Never fails.
  */
 export async function sweepLeftCopies(
   fs: BookmarkFs,
-  isAlive: (pid: number) => boolean = processIsAlive,
+  isAlive?: (pid: number) => boolean,
 ): Promise<void> {
+  let folder: string;
   try {
-    const root = fs.tempRoot();
-    for (const name of await fs.readdir(root)) {
-      const pid = Number(LEFT_BY.exec(name)?.[1] ?? Number.NaN);
-      if (!Number.isSafeInteger(pid) || pid === process.pid || isAlive(pid)) continue;
-      await fs.removeDir(join(root, name)).catch(() => undefined);
-    }
+    folder = fs.tempRoot();
   } catch {
-    // A temporary folder that cannot be listed has nothing we can sweep.
+    // A temporary folder that cannot be found has nothing we can sweep.
+    return;
   }
+  await sweepLeftovers({
+    folder,
+    makerOf: (name) => {
+      const pid = Number(LEFT_BY.exec(name)?.[1] ?? Number.NaN);
+      return Number.isSafeInteger(pid) ? pid : null;
+    },
+    isAlive,
+    list: (path) => fs.readdir(path),
+    remove: (path) => fs.removeDir(path),
+  });
 }
 
 /**

@@ -4,6 +4,7 @@ import { constants } from "node:fs";
 import { type FileHandle, copyFile, mkdtemp, open, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { isRefusal } from "@brovels/shared/node";
 
 export interface FileStat {
   isFile: boolean;
@@ -81,13 +82,6 @@ export const nodeFs: BookmarkFs = {
   removeDir: (path) => rm(path, { recursive: true, force: true }),
 };
 
-/** The system's error code of a failed operation ("ENOENT", "EACCES"...), when it has one. */
-export function errorCode(error: unknown): string | undefined {
-  if (typeof error !== "object" || error === null) return undefined;
-  const code = (error as { code?: unknown }).code;
-  return typeof code === "string" && code !== "" ? code : undefined;
-}
-
 export type Probe = "file" | "denied" | "missing";
 
 /** Whether a regular file is there; a refusal to say is told apart from absence. */
@@ -95,8 +89,7 @@ export async function probe(fs: BookmarkFs, path: string): Promise<Probe> {
   try {
     return (await fs.stat(path)).isFile ? "file" : "missing";
   } catch (error) {
-    const code = errorCode(error);
-    return code === "EPERM" || code === "EACCES" ? "denied" : "missing";
+    return isRefusal(error) ? "denied" : "missing";
   }
 }
 

@@ -3,7 +3,7 @@
 import { isBookmarkFormatError } from "../types";
 import type { ParsedBookmarks } from "../types";
 import type { FoundProfile } from "./discover";
-import { errorCode } from "./fs";
+import { errorCode, isRefusal } from "@brovels/shared/node";
 
 /** What one read looked at. */
 export type ReadSource = Pick<FoundProfile, "browser" | "profile" | "profileName" | "path">;
@@ -65,7 +65,7 @@ export function failureFromError(error: unknown, source: ReadSource, platform: s
   if (code === "ENOENT" || code === "ENOTDIR") {
     return fail("not_found", `There is no bookmarks file at ${path}.`);
   }
-  if (code === "EPERM" || code === "EACCES") {
+  if (isRefusal(error)) {
     if (platform === "darwin" && isProtectedByMac(path)) {
       return fail("needs_full_disk_access", FULL_DISK_ACCESS_MESSAGE);
     }

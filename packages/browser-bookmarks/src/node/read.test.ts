@@ -16,7 +16,7 @@ import { fault, memoryFs, touch } from "../../test/memory-fs";
 import { addBookmark, placesWriter } from "../../test/places";
 import { BookmarkFormatError } from "../types";
 import type { FoundProfile } from "./discover";
-import { loadDefaultDriver } from "@brovels/apple-notes-reader";
+import { loadDefaultDriver } from "@brovels/shared/node";
 import { type BookmarkSqliteDriver, TEMP_PREFIX, bookmarkSqlite, copyPair } from "./firefox";
 import { type BookmarkFs, nodeFs } from "./fs";
 import { FULL_DISK_ACCESS_MESSAGE, failureFromError } from "./profile-read";

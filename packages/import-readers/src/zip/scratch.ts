@@ -3,9 +3,10 @@
 // it is inflated once into a copy that only this process can read, read from there, and removed
 // when nothing reads it any more, when the process exits, or, after a crash, by the next process.
 import { rmSync } from "node:fs";
-import { mkdir, mkdtemp, open, readdir, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, open, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { sweepLeftovers } from "@brovels/shared/node";
 import type { ExportFile } from "../files/export-file";
 import { fileFromDisk } from "../files/disk";
 import type { ZipArchive, ZipEntry } from "./archive";
@@ -20,34 +21,19 @@ const removeWhenUnused = new FinalizationRegistry<string>((diskPath) => {
   rm(diskPath, { force: true }).catch(() => {});
 });
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
-/** Folders left by processes that died before they could remove them. */
-async function sweepLeftovers(base: string): Promise<void> {
-  let names: string[];
-  try {
-    names = await readdir(base);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    const pid = /^brovels-zip-(\d+)-/.exec(name)?.[1];
-    if (pid === undefined || Number(pid) === process.pid || isAlive(Number(pid))) continue;
-    await rm(join(base, name), { recursive: true, force: true }).catch(() => {});
-  }
-}
+/** A scratch folder's name holds its maker's process id, so a dead one's folder can be swept. */
+const LEFT_BY = /^brovels-zip-(\d+)-/;
 
 function scratchFolder(): Promise<string> {
   scratch ??= (async () => {
     const base = tmpdir();
-    await sweepLeftovers(base);
+    await sweepLeftovers({
+      folder: base,
+      makerOf: (name) => {
+        const pid = LEFT_BY.exec(name)?.[1];
+        return pid === undefined ? null : Number(pid);
+      },
+    });
     const folder = await mkdtemp(join(base, `${SCRATCH_PREFIX}${process.pid}-`));
     process.once("exit", () => rmSync(folder, { recursive: true, force: true }));
     return folder;

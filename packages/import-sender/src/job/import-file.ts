@@ -1,4 +1,5 @@
 import { open, stat } from "node:fs/promises";
+import { isRefusal } from "@brovels/shared/node";
 
 /** A file of a record as the sender takes it; its bytes are read only when they are sent. */
 export interface ImportFile {
@@ -39,8 +40,8 @@ export function isFileUnreadable(
 }
 
 function unreadableFor(error: unknown): unknown {
+  if (isRefusal(error)) return new FileUnreadable("denied");
   const code = (error as NodeJS.ErrnoException | null)?.code;
-  if (code === "EPERM" || code === "EACCES") return new FileUnreadable("denied");
   if (code === "ENOENT" || code === "ENOTDIR") return new FileUnreadable("missing");
   return error;
 }

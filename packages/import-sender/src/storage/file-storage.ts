@@ -1,5 +1,6 @@
-import { mkdir, open, readFile, readdir, rename, rm, unlink } from "node:fs/promises";
+import { readFile, readdir, rm, unlink } from "node:fs/promises";
 import { join, resolve } from "node:path";
+import { sweepLeftovers, writeAtomic } from "@brovels/shared/node";
 import { decodeKey, encodeKey } from "./key-names";
 
 /** The import process's string store: one value per key. */
@@ -25,16 +26,6 @@ function randomBase36(): string {
   return s.slice(0, 10);
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: it runs, under another user.
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
 /** Temporaries being written by this process, by path, whichever storage writes them. */
 const writing = new Set<string>();
 
@@ -45,7 +36,6 @@ const writing = new Set<string>();
 export class FileStorage implements ImportStorage {
   readonly folder: string;
   private opened: Promise<void> | null = null;
-  private folderMade = false;
 
   constructor(folder: string) {
     this.folder = resolve(folder);
@@ -61,22 +51,17 @@ export class FileStorage implements ImportStorage {
   }
 
   private async sweep(): Promise<void> {
-    let names: string[];
-    try {
-      names = await readdir(this.folder);
-    } catch {
-      // A missing folder has nothing to sweep; any other trouble shows at the operation itself.
-      return;
-    }
-    this.folderMade = true;
-    for (const name of names) {
-      const pid = OUR_TEMP.exec(name)?.[1];
-      if (pid === undefined) continue;
-      const path = join(this.folder, name);
+    // A missing folder has nothing to sweep; any other trouble shows at the operation itself.
+    await sweepLeftovers({
+      folder: this.folder,
+      makerOf: (name) => {
+        const pid = OUR_TEMP.exec(name)?.[1];
+        return pid === undefined ? null : Number(pid);
+      },
       // Another live process may be writing it; one of ours only when it is in flight.
-      const stale = Number(pid) === process.pid ? !writing.has(path) : !isAlive(Number(pid));
-      if (stale) await rm(path, { force: true }).catch(() => undefined);
-    }
+      ownIsLeft: (path) => !writing.has(path),
+      remove: (path) => rm(path, { force: true }),
+    });
   }
 
   async get(key: string): Promise<string | null> {
@@ -97,42 +82,10 @@ export class FileStorage implements ImportStorage {
     const temp = join(this.folder, `${name}${TEMP_MARK}${process.pid}-${randomBase36()}`);
     writing.add(temp);
     try {
-      await this.writeTemp(temp, value);
-      try {
-        await rename(temp, target);
-      } catch (error) {
-        await rm(temp, { force: true }).catch(() => undefined);
-        throw error;
-      }
+      // The folder is made when the first write finds it missing, and again should it vanish.
+      await writeAtomic(target, temp, value);
     } finally {
       writing.delete(temp);
-    }
-  }
-
-  private async writeTemp(temp: string, value: string): Promise<void> {
-    try {
-      // The folder is made once; should it vanish later, the open fails and it is made again.
-      if (!this.folderMade) await mkdir(this.folder, { recursive: true });
-      this.folderMade = true;
-      let handle;
-      try {
-        handle = await open(temp, "w", 0o600);
-      } catch (error) {
-        if (!isMissing(error)) throw error;
-        await mkdir(this.folder, { recursive: true });
-        handle = await open(temp, "w", 0o600);
-      }
-      try {
-        await handle.writeFile(value, "utf8");
-        // The data and the size it needs to be read back; the rename then makes it the value.
-        await handle.datasync();
-      } finally {
-        await handle.close();
-      }
-    } catch (error) {
-      // Never listed or read, but no reason to keep it.
-      await rm(temp, { force: true }).catch(() => undefined);
-      throw error;
     }
   }
 

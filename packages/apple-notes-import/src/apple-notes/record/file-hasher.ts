@@ -2,6 +2,7 @@
 // kept for as long as the engine lives while the file's size and time stay the same.
 import { createHash } from "node:crypto";
 import { open, stat } from "node:fs/promises";
+import { isRefusal } from "@brovels/shared/node";
 
 export interface FileDigest {
   /** 64 lower-case hex digits. */
@@ -21,11 +22,6 @@ export class FileDenied extends Error {
   constructor() {
     super("Brovels was not allowed to read a file in Apple Notes.");
   }
-}
-
-export function isDenied(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  return code === "EPERM" || code === "EACCES";
 }
 
 const isAbort = (error: unknown) => (error as Error | null)?.name === "AbortError";
@@ -62,7 +58,7 @@ export function createFileHasher(): NoteFileHasher {
       try {
         before = await stat(path);
       } catch (error) {
-        if (isDenied(error)) throw new FileDenied();
+        if (isRefusal(error)) throw new FileDenied();
         return null;
       }
       if (!before.isFile()) return null;
@@ -77,7 +73,7 @@ export function createFileHasher(): NoteFileHasher {
         if (after.size === before.size && after.mtimeMs === before.mtimeMs) cache.set(key, digest);
         return digest;
       } catch (error) {
-        if (isDenied(error)) throw new FileDenied();
+        if (isRefusal(error)) throw new FileDenied();
         if (isAbort(error)) throw error;
         return null;
       }
