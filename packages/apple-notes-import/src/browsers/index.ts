@@ -5,6 +5,7 @@ import type { ImportProcessContext } from "../contract";
 import { BrowsersEngine } from "./engine";
 
 export { BrowsersEngine, type BrowsersEngineDeps } from "./engine";
+export type { WatchProfiles } from "./pass";
 export * from "./profile-ids";
 export * from "./saved";
 export * from "./scan";

@@ -1,17 +1,13 @@
 // What the bookmarks import shows: its whole status, built from the idle one, and the changes that
-// a run's events and outcomes make to it. Pure: the engine merges these patches and sends them.
+// its reads and a failed send make to it. Pure: the lifecycle merges these patches and sends them.
 import type { ProfileRead } from "@brovels/browser-bookmarks";
-import {
-  type BrowsersStatus,
-  IDLE_BROWSERS_STATUS,
-  type ImportProgress,
-} from "@brovels/desktop-bridge";
-import type { RunOutcome, SenderEvent } from "@brovels/import-sender";
+import { type BrowsersStatus, IDLE_BROWSERS_STATUS } from "@brovels/desktop-bridge";
+import type { RunOutcome } from "@brovels/import-sender";
 import { splitProfileId } from "./profile-ids";
 import type { BrowsersRun } from "./saved";
 import { problemOf } from "./scan";
 import { browserName, failureSentence, SEND_FAILED, TRY_THOSE_AGAIN, WATCH_BROKEN } from "./words";
-import { sendFailedWords, SIGNED_OUT_THERE, WAITING_FOR_CONNECTION } from "../kept/words";
+import { sendFailedWords } from "../kept/words";
 
 export type Status = BrowsersStatus;
 export type FailedRead = Extract<ProfileRead, { ok: false }>;
@@ -73,67 +69,9 @@ export function finishedPatch(
   return { state: "done", message: note === null ? null : `${note} ${TRY_THOSE_AGAIN}` };
 }
 
-/** The status after a send that did not complete; "stopped" and "aborted" change nothing here. */
+/** The status after a send that ended with an error. */
 export function outcomePatch(outcome: RunOutcome, keepUpToDate: boolean): Partial<Status> | null {
-  switch (outcome.status) {
-    case "paused": {
-      const reason = outcome.pausedFor ?? null;
-      return {
-        state: "paused",
-        pausedBy: reason === null || reason === "by_you" ? "you" : "brovels",
-        message:
-          reason === "no_connection"
-            ? WAITING_FOR_CONNECTION
-            : reason === "signed_out"
-              ? SIGNED_OUT_THERE
-              : null,
-      };
-    }
-    case "signed_out":
-      return { state: "signed_out", message: SIGNED_OUT_THERE };
-    case "error":
-      return {
-        state: "failed",
-        message: sendFailedWords(outcome.message, SEND_FAILED, keepUpToDate),
-      };
-    default:
-      return null;
-  }
-}
-
-/** What one event of a running send shows: a progress report, a change of the status, or both. */
-export function sendEventChange(
-  status: Status,
-  event: SenderEvent,
-): { progress?: ImportProgress; patch?: Partial<Status> } {
-  switch (event.type) {
-    case "progress":
-      return {
-        progress: {
-          source: "browsers",
-          phase: event.phase,
-          done: event.done,
-          ...(event.total > 0 ? { total: event.total } : {}),
-        },
-        ...(status.state === "waiting_for_connection" ? {} : { patch: { state: event.phase } }),
-      };
-    case "waiting":
-      return event.reason === "no_connection"
-        ? { patch: { state: "waiting_for_connection", message: WAITING_FOR_CONNECTION } }
-        : {};
-    case "connected":
-      return { patch: { state: "sending", message: null } };
-    case "issue": {
-      const { problems } = status;
-      // Counts that are not known stay so until another import starts.
-      if (problems === null) return {};
-      if (event.issue.kind === "record_too_large")
-        return { patch: { problems: { ...problems, tooLarge: problems.tooLarge + 1 } } };
-      if (event.issue.kind === "record_refused")
-        return { patch: { problems: { ...problems, refused: problems.refused + 1 } } };
-      return {};
-    }
-    default:
-      return {};
-  }
+  return outcome.status === "error"
+    ? { state: "failed", message: sendFailedWords(outcome.message, SEND_FAILED, keepUpToDate) }
+    : null;
 }

@@ -1,18 +1,12 @@
-// The watch of a kept-up-to-date bookmarks import: the chosen profiles' files, a read at a
-// settled pace after their changes, and a watch that broke set up again after a growing wait.
-import type { FoundProfile } from "@brovels/browser-bookmarks";
+// The watch of a kept-up-to-date import: the files it reads, a read after their changes (at a
+// settled pace when asked), and a watch that broke set up again after a growing wait.
 import type { ProcessPorts } from "../ports";
-import { WATCH_FIRST_RETRY_MS, WATCH_LONGEST_RETRY_MS } from "../kept/words";
-import { MIN_GAP_MS, SETTLE_MS } from "./words";
+import { WATCH_FIRST_RETRY_MS, WATCH_LONGEST_RETRY_MS } from "./words";
 
-export type WatchProfiles = (
-  profiles: readonly FoundProfile[],
-  onChange: () => void,
-  onBroken: () => void,
-) => () => void;
+/** Starts watching; returns the stop. `onBroken` may come during the call or at any time after. */
+export type StartWatch = (onChange: () => void, onBroken: () => void) => () => void;
 
-export interface ProfileWatchDeps {
-  watch: WatchProfiles;
+export interface KeptWatchDeps {
   later: ProcessPorts["later"];
   now: () => number;
   /** Whether the import keeps up to date and runs now; nothing is read or watched otherwise. */
@@ -21,20 +15,25 @@ export interface ProfileWatchDeps {
   read(): void;
   /** The watch broke. */
   broke(): void;
+  /**
+   * A burst of changes gives one read after `settleMs` of quiet, and never sooner than `minGapMs`
+   * after the previous read began. Without it, each change asks for a read at once.
+   */
+  pace?: { readonly settleMs: number; readonly minGapMs: number };
 }
 
-export class ProfileWatch {
-  readonly #deps: ProfileWatchDeps;
+export class KeptWatch {
+  readonly #deps: KeptWatchDeps;
   #stop: (() => void) | null = null;
   #key: string | null = null;
-  #profiles: readonly FoundProfile[] = [];
+  #start: StartWatch | null = null;
   #cancelSettle: (() => void) | null = null;
   #cancelRetry: (() => void) | null = null;
   #failures = 0;
   #broken = false;
   #lastReadAt = 0;
 
-  constructor(deps: ProfileWatchDeps) {
+  constructor(deps: KeptWatchDeps) {
     this.#deps = deps;
   }
 
@@ -47,23 +46,21 @@ export class ProfileWatch {
     this.#lastReadAt = this.#deps.now();
   }
 
-  /** Watches these profiles' files; watching the same files already changes nothing. */
-  watch(profiles: readonly FoundProfile[]): void {
-    const key = profiles
-      .map((p) => p.path)
-      .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
-      .join("\n");
-    if (this.#stop && this.#key === key) return;
+  /**
+   * Watches what `key` names; watching it already changes nothing, and a broken watch waits for
+   * its retry rather than being set up by every read.
+   */
+  watch(key: string, start: StartWatch): void {
+    if (this.#broken || (this.#stop !== null && this.#key === key)) return;
     this.#stopWatch();
     this.#key = key;
-    this.#profiles = profiles;
+    this.#start = start;
 
     let settingUp = true;
     let brokeEarly = false;
     const current: { stop: () => void } = { stop: () => undefined };
     const isCurrent = () => this.#stop === current.stop;
-    current.stop = this.#deps.watch(
-      profiles,
+    current.stop = start(
       () => {
         if (isCurrent()) this.#changed();
       },
@@ -82,8 +79,13 @@ export class ProfileWatch {
     this.#stop = current.stop;
   }
 
+  /** A read finished while the watch works: the next break waits the shortest time again. */
+  held(): void {
+    if (this.#stop !== null && !this.#broken) this.#failures = 0;
+  }
+
   /**
-   * Stops the watch and its waits. A watch stopped this way is not broken: the next pass sets it
+   * Stops the watch and its waits. A watch stopped this way is not broken: the next read sets it
    * up afresh instead of leaving it to a retry that will never come.
    */
   stop(): void {
@@ -109,12 +111,16 @@ export class ProfileWatch {
 
   #changed(): void {
     if (!this.#deps.keepsUp()) return;
+    const { pace } = this.#deps;
+    if (pace === undefined) {
+      this.#deps.read();
+      return;
+    }
     this.#cancelSettle?.();
-    // A burst of changes gives one read, after 2 seconds of quiet, and never sooner than the
-    // gap after the previous read began. A clock set back since then tells no time at all: the
-    // wait is the whole gap, not the gap and every hour the clock went back.
+    // A clock set back since the last read tells no time at all: the wait is the whole gap, not
+    // the gap and every hour the clock went back.
     const since = Math.max(0, this.#deps.now() - this.#lastReadAt);
-    const wait = Math.max(SETTLE_MS, MIN_GAP_MS - since);
+    const wait = Math.max(pace.settleMs, pace.minGapMs - since);
     this.#cancelSettle = this.#deps.later(wait, () => {
       this.#cancelSettle = null;
       this.readStarted();
@@ -131,9 +137,10 @@ export class ProfileWatch {
     this.#failures += 1;
     this.#cancelRetry = this.#deps.later(wait, () => {
       this.#cancelRetry = null;
-      if (!this.#deps.keepsUp()) return;
+      const start = this.#start;
+      if (!this.#deps.keepsUp() || start === null) return;
       this.#broken = false;
-      this.watch(this.#profiles);
+      this.watch(this.#key ?? "", start);
       this.#deps.read();
     });
   }

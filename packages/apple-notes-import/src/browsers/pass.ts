@@ -1,0 +1,213 @@
+// One read pass of the bookmarks import: the chosen profiles found and read, what changed since
+// the last read the service answered made into records and sent, and the read remembered only
+// once the service has answered it. Locked, unreadable and permission-blocked profiles are read
+// again later.
+import {
+  diffScans,
+  type FoundProfile,
+  type ProfileRead,
+  recordsForChanges,
+} from "@brovels/browser-bookmarks";
+import type { ImportCreateRequest, RunOutcome } from "@brovels/import-sender";
+import type { KeptImport, PassContext } from "../kept/kept-import";
+import type { ProcessPorts } from "../ports";
+import { chooseProfiles, distinctProfiles, failedResult } from "./profile-ids";
+import type { BrowsersRun, SavedBrowsers } from "./saved";
+import {
+  type FailedRead,
+  failureWords,
+  finishedPatch,
+  outcomePatch,
+  profileEntry,
+  type Status,
+} from "./status";
+import { LOOKING_FAILED, RETRY_MS } from "./words";
+
+/** The lifecycle as a pass uses it. */
+export type BookmarksLifecycle = Pick<
+  KeptImport<BrowsersRun, Status, SavedBrowsers>,
+  | "patch"
+  | "showReading"
+  | "watch"
+  | "watchHeld"
+  | "watchBroken"
+  | "send"
+  | "sendEnded"
+  | "pollPermission"
+  | "stopPermissionPoll"
+  | "readAgainIn"
+  | "schedule"
+  | "run"
+>;
+
+/** Watches the profiles' bookmarks files; returns the stop. */
+export type WatchProfiles = (
+  profiles: readonly FoundProfile[],
+  onChange: () => void,
+  onBroken: () => void,
+) => () => void;
+
+/** What a pass reads with. */
+export interface BookmarksReading extends Pick<ProcessPorts, "log" | "newId"> {
+  discover(): Promise<FoundProfile[]>;
+  /** Never throws. */
+  read(profile: FoundProfile): Promise<ProfileRead>;
+  watch: WatchProfiles;
+}
+
+export interface BookmarksPass extends PassContext<BrowsersRun, SavedBrowsers> {
+  readonly kept: BookmarksLifecycle;
+  readonly reading: BookmarksReading;
+}
+
+/** The profiles' files, in one order, as the key of their watch. */
+const watchKey = (profiles: readonly FoundProfile[]) =>
+  profiles
+    .map((p) => p.path)
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+    .join("\n");
+
+export async function readBookmarks(pass: BookmarksPass): Promise<void> {
+  const { session, saved, run, kept, reading } = pass;
+  // Paused, replaced or halted meanwhile: what this pass found is dropped.
+  const live = () => !pass.ended() && run.status === "active";
+  const first = !run.firstReadDone;
+  kept.showReading();
+
+  let found: FoundProfile[];
+  try {
+    found = distinctProfiles(await reading.discover());
+  } catch {
+    if (!live()) return;
+    reading.log("Looking for browsers failed.");
+    kept.patch({ state: "failed", message: LOOKING_FAILED });
+    kept.readAgainIn(RETRY_MS);
+    return;
+  }
+  if (!live()) return;
+
+  const lastRead = (await saved.loadLastRead()) ?? [];
+  if (!live()) return;
+  const chosen = chooseProfiles(run.profiles, found, lastRead);
+  const chosenProfiles = [...chosen.values()].filter((p): p is FoundProfile => p !== null);
+  if (run.keepUpToDate) {
+    kept.watch(watchKey(chosenProfiles), (onChange, onBroken) =>
+      reading.watch(chosenProfiles, onChange, onBroken),
+    );
+  }
+
+  const readOf = new Map<string, ProfileRead>();
+  for (const [id, profile] of chosen) {
+    if (!profile) continue;
+    if (!live()) return;
+    readOf.set(id, await reading.read(profile));
+  }
+  const chosenPaths = new Set(chosenProfiles.map((p) => p.path));
+  for (const [id, profile] of chosen) {
+    if (!profile) readOf.set(id, failedResult(id, lastRead, chosenPaths));
+  }
+  if (!live()) return;
+
+  const reads = run.profiles.map((id) => readOf.get(id)!);
+  const failures = reads.filter((read): read is FailedRead => !read.ok);
+  const profiles = run.profiles.map((id) => profileEntry(id, readOf.get(id)));
+
+  if (!reads.some((read) => read.ok) && !lastRead.some((read) => read.ok)) {
+    kept.patch({ state: "failed", profiles, message: failureWords(failures), pausedBy: null });
+    afterFailures(kept, run, failures);
+    return;
+  }
+
+  const diff = diffScans(lastRead, reads);
+  // A page is gone only when no profile holds it: a profile that could not be read now holds
+  // what its last good read held.
+  const made = recordsForChanges(diff, diff.next, { live: !first });
+  let leftOut = made.skipped.length;
+  for (const read of reads) if (read.ok) leftOut += read.skipped.length;
+  kept.patch({ profiles, leftOut });
+
+  if (made.records.length === 0) {
+    await finishRead(pass, diff.next, failures);
+    return;
+  }
+
+  const create: ImportCreateRequest = {
+    id: run.importId,
+    source: "bookmarks",
+    sourceAccount: "",
+    mode: run.keepUpToDate ? "keep_up" : "one_off",
+    deviceId: session.deviceId,
+    deviceLabel: session.deviceLabel,
+    found: made.records.length - made.gone,
+  };
+  const items = made.records.map((record) => ({ record, files: [] }));
+  const { outcome, counts } = await kept.send(
+    run,
+    {
+      accountId: session.accountId,
+      create,
+      items: () => items,
+      passId: `${first ? "first-" : "read-"}${reading.newId()}`,
+      signal: pass.signal,
+    },
+    { ended: () => kept.run !== run },
+  );
+  if (counts) await afterSend(pass, outcome, diff.next, failures);
+}
+
+async function afterSend(
+  pass: BookmarksPass,
+  outcome: RunOutcome,
+  next: ProfileRead[],
+  failures: FailedRead[],
+): Promise<void> {
+  const { kept, run } = pass;
+  // Only a completed send moves the last read on: otherwise the next pass finds the same
+  // changes and sends them again.
+  if (outcome.status === "completed") {
+    await finishRead(pass, next, failures);
+    return;
+  }
+  if (await kept.sendEnded(run, outcome)) return;
+  if (outcome.status === "error") pass.reading.log("A send ended with an error.");
+  const patch = outcomePatch(outcome, run.keepUpToDate);
+  if (patch) kept.patch(patch);
+}
+
+async function finishRead(
+  pass: BookmarksPass,
+  next: ProfileRead[],
+  failures: FailedRead[],
+): Promise<void> {
+  const { kept, run, saved } = pass;
+  if (kept.run !== run) return;
+  await saved.saveLastRead(next);
+  if (kept.run !== run) return;
+  run.firstReadDone = true;
+  // Paused meanwhile: the read counts, and the run stays as the person left it.
+  if (run.status === "active" && !run.keepUpToDate) run.status = "finished";
+  await saved.saveRun(run);
+  if (kept.run !== run || run.status === "paused") return;
+
+  kept.patch(finishedPatch(run.keepUpToDate, failures, kept.watchBroken));
+  if (run.keepUpToDate) kept.watchHeld();
+  afterFailures(kept, run, failures);
+}
+
+function afterFailures(
+  kept: BookmarksLifecycle,
+  run: BrowsersRun,
+  failures: readonly FailedRead[],
+): void {
+  if (run.status === "finished") return;
+  if (failures.some((f) => f.reason === "needs_full_disk_access")) {
+    kept.pollPermission(() => {
+      if (kept.run?.status === "active") kept.schedule();
+    });
+  } else {
+    kept.stopPermissionPoll();
+  }
+  if (failures.some((f) => f.reason === "locked" || f.reason === "unreadable")) {
+    kept.readAgainIn(RETRY_MS);
+  }
+}
