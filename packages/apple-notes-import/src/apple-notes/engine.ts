@@ -1,33 +1,42 @@
-// The Apple Notes import of the person signed in on this computer: one run per person, kept in
-// the import process's storage so that a quit, a crash or the next day carries on where it
-// stopped; read passes one at a time; waits for the permission, the service and the watch; and
-// one whole status, sent again after every change. It never touches the service or the disk
-// for anyone but the person signed in.
+// The Apple Notes import of the person signed in on this computer: one run per person, read pass
+// by pass, kept up to date by watching the Notes folder, with a wait for Full Disk Access and
+// notes opened by their password. Its lifecycle is the kept import's; this gives it the read
+// pass, the words and the saved state. It never touches the service or the disk for anyone but
+// the person signed in.
 import type {
   AppleNotesScan,
   AppleNotesStatus,
   AppleNotesUnlock,
   SourceChoice,
 } from "@brovels/desktop-bridge";
-import type { EngineOf } from "../contract";
+import type { ImportRow, ImportSender, ImportStorage } from "@brovels/import-sender";
+import type { EngineOf, Takeover } from "../contract";
+import { KeptImport, type NOT_STARTED, type OK } from "../kept/kept-import";
+import type { ProcessPorts } from "../ports";
 import type { appleNotes, ImportSession } from "../protocol";
 import { type AccessWord, explainReadError, NEEDS_PERMISSION } from "./access";
-import { onePass } from "./pass";
-import { createFileHasher } from "./record/file-hasher";
+import { ProcessMemory } from "./memory";
+import { type NotesReading, readNotes } from "./pass";
+import { PermissionWait } from "./permission";
+import type { NotesReader } from "./reader";
+import { createFileHasher, type NoteFileHasher } from "./record/file-hasher";
 import { type AppleNotesRun, SavedState } from "./saved-state";
-import {
-  type AppleNotesEngineDeps,
-  canRead,
-  EngineState,
-  lockedCounts,
-  SIGNED_OUT_HERE,
-} from "./state";
-import { SIGNED_OUT_THERE } from "../kept/words";
-import { type UnlockFailure, unlock } from "./unlock";
-import { activeState, checkPaused, recheckAccess } from "./waits";
+import { canRead, carriedStatus, idleStatus } from "./status";
+import { type UnlockFailure, Unlocker } from "./unlock";
+import { pauseMessage, READ_FAILED, SIGNED_OUT_HERE, WATCH_BROKEN } from "./words";
 
-const OK = Object.freeze({ ok: true as const });
-type Ok = typeof OK;
+export interface AppleNotesEngineDeps extends ProcessPorts {
+  sender: ImportSender;
+  storage: ImportStorage;
+  reader: NotesReader;
+  /** The probe of the Notes database. */
+  access: () => Promise<AccessWord>;
+  /** Watches the folder of the Notes database; returns the stop. */
+  watch: (onChange: () => void, onBroken: () => void) => () => void;
+  now?: () => number;
+  hasher?: NoteFileHasher;
+}
+
 type Failure<E extends string> = { error: E; message?: string };
 
 export type StartFailure = Failure<
@@ -52,141 +61,149 @@ function refusal(word: AccessWord): ScanFailure | null {
 }
 
 export class AppleNotesEngine implements EngineOf<typeof appleNotes> {
-  readonly #s: EngineState;
-  /** The carrying on of the saved run that the latest change of person began. */
-  #resuming: Promise<void> = Promise.resolve();
+  readonly #deps: AppleNotesEngineDeps;
+  readonly #kept: KeptImport<AppleNotesRun, AppleNotesStatus, SavedState>;
+  readonly #memory = new ProcessMemory();
+  readonly #permission: PermissionWait;
+  readonly #unlocker: Unlocker;
 
   constructor(deps: AppleNotesEngineDeps) {
-    this.#s = new EngineState(deps, deps.hasher ?? createFileHasher());
-    this.#s.runPass = () => onePass(this.#s);
+    this.#deps = deps;
+    const reading: NotesReading = {
+      reader: deps.reader,
+      hasher: deps.hasher ?? createFileHasher(),
+      access: () => deps.access(),
+      watch: (onChange, onBroken) => deps.watch(onChange, onBroken),
+      now: deps.now ?? Date.now,
+      newId: () => deps.newId(),
+      log: (line) => deps.log(line),
+    };
+    const kept: KeptImport<AppleNotesRun, AppleNotesStatus, SavedState> = new KeptImport(
+      {
+        sender: deps.sender,
+        later: (ms, run) => deps.later(ms, run),
+        every: (ms, run) => deps.every(ms, run),
+        now: reading.now,
+        emitProgress: (progress) => deps.emit({ type: "progress", progress }),
+      },
+      {
+        source: "apple_notes",
+        signedOutHere: SIGNED_OUT_HERE,
+        watchBroken: WATCH_BROKEN,
+        idle: idleStatus,
+        emit: (status) => deps.emit({ type: "status", status: structuredClone(status) }),
+        savedFor: (accountId) => new SavedState(deps.storage, accountId),
+        clearAll: async () => {
+          await deps.sender.forgetEverything().catch(() => undefined);
+          await SavedState.clearAll(deps.storage);
+        },
+        carried: async (run, saved) => carriedStatus(run, await saved.loadCheckpoint()),
+        read: (pass) =>
+          readNotes({ ...pass, kept, reading, memory: this.#memory, permission: this.#permission }),
+        readFailed: (error) => {
+          deps.log(`A read failed unexpectedly: ${(error as Error | null)?.name || "error"}.`);
+          kept.patch({ state: "failed", message: READ_FAILED });
+        },
+        readable: canRead,
+        readsAtWake: (run) =>
+          run.keepUpToDate || run.pendingRetry === true || run.retryOnWake === true,
+        wake: () => {
+          if (kept.status.state !== "needs_permission") return false;
+          void this.#permission.recheck();
+          return true;
+        },
+        readsAgain: () => kept.status.state !== "needs_permission",
+        halted: () => {
+          this.#permission.drop();
+          this.#unlocker.abort();
+        },
+        forgot: () => this.#memory.forgetAllOpened(),
+        pauseWords: pauseMessage,
+        liftPause: (run, row) => this.#liftPermissionPause(run, row),
+      },
+    );
+    this.#kept = kept;
+    this.#permission = new PermissionWait(kept, deps.sender, () => deps.access());
+    this.#unlocker = new Unlocker(kept, reading, this.#memory);
   }
 
   /** The person the engine works for. */
   get accountId(): string | null {
-    return this.#s.session?.accountId ?? null;
+    return this.#kept.session?.accountId ?? null;
   }
 
   getStatus(): AppleNotesStatus {
-    return structuredClone(this.#s.status);
+    return structuredClone(this.#kept.status);
   }
 
   /** Resolves once the saved run is carried on and no pass runs or waits. */
-  async settled(): Promise<void> {
-    await this.#resuming;
-    await this.#s.settled();
+  settled(): Promise<void> {
+    return this.#kept.settled();
   }
 
   /**
    * Takes up the person at once; the saved run is carried on without holding up the importers
    * that take up the person after this one.
    */
-  setSession(session: ImportSession | null): void {
-    const s = this.#s;
-    if ((session?.accountId ?? null) === (s.session?.accountId ?? null)) {
-      s.session = session;
-      return;
-    }
-    s.halt();
-    s.session = session;
-    s.saved = session === null ? null : new SavedState(s.deps.storage, session.accountId);
-    s.run = null;
-    s.lastCreate = null;
-    s.unlockedIds.clear();
-    s.resetToIdle();
-    if (session === null) {
-      s.setStatus({ state: "signed_out", message: SIGNED_OUT_HERE });
-      return;
-    }
-    s.setStatus({});
-    this.#resuming = this.#resumeSaved();
+  setSession(session: ImportSession | null, takeover?: Takeover): void {
+    if (takeover && !takeover.current()) return;
+    void this.#kept.setSession(session);
   }
 
-  /** Carries on the person's saved run. */
-  async #resumeSaved(): Promise<void> {
-    const s = this.#s;
-    const saved = s.saved;
-    if (saved === null) return;
-    const run = await saved.loadRun();
-    if (run === null || s.saved !== saved || s.run !== null) return;
-    s.run = run;
-    const memory = await saved.loadCheckpoint();
-    if (s.run !== run) return;
-    s.resetToIdle();
-    s.setStatus({
-      importId: run.importId,
-      keepUpToDate: run.keepUpToDate,
-      problems: null,
-      ...(memory === null
-        ? { lockedNeedPassword: null, lockedCannotOpen: null }
-        : lockedCounts(memory.locked)),
-      state:
-        run.status === "paused" ? "paused" : run.status === "finished" ? "done" : activeState(s),
-      pausedBy: run.status === "paused" ? "you" : null,
-    });
-    if (run.status === "active") s.schedulePass();
-  }
-
-  async signOut(): Promise<void> {
-    const s = this.#s;
-    s.halt();
-    s.session = null;
-    s.saved = null;
-    s.run = null;
-    s.lastCreate = null;
-    s.unlockedIds.clear();
-    await s.deps.sender.forgetEverything().catch(() => undefined);
-    await SavedState.clearAll(s.deps.storage).catch(() => undefined);
-    s.resetToIdle();
-    s.setStatus({});
+  signOut(): Promise<void> {
+    return this.#kept.signOut();
   }
 
   /** The process is ending: stops everything without touching the service or the disk. */
   shutdown(): void {
-    this.#s.halt();
+    this.#kept.shutdown();
+  }
+
+  wake(): void {
+    this.#kept.wake();
   }
 
   getAccess(): Promise<AccessWord> {
-    return this.#s.deps.access();
+    return this.#deps.access();
   }
 
   recheckAccess(): Promise<AccessWord> {
-    return recheckAccess(this.#s);
+    return this.#permission.recheck();
   }
 
   /** The counts of the Notes database; sends nothing and writes nothing. */
   async scan(): Promise<AppleNotesScan | ScanFailure> {
-    const s = this.#s;
-    const refused = refusal(await s.deps.access());
+    const refused = refusal(await this.#deps.access());
     if (refused !== null) return refused;
     try {
-      return await s.deps.reader.scan();
+      return await this.#deps.reader.scan();
     } catch (error) {
       const explained = explainReadError(error);
-      s.log(`Scan failed: ${explained.error}.`);
+      this.#deps.log(`Scan failed: ${explained.error}.`);
       const code = explained.error === "aborted" ? "cannot_read" : explained.error;
       return { error: code, message: explained.message };
     }
   }
 
-  async start(choice: SourceChoice): Promise<Ok | StartFailure> {
-    const s = this.#s;
-    await this.#resuming;
-    const saved = s.saved;
-    if (s.session === null || saved === null) return { error: "not_signed_in" };
+  async start(choice: SourceChoice): Promise<typeof OK | StartFailure> {
+    const kept = this.#kept;
+    await kept.resuming;
+    const saved = kept.saved;
+    if (kept.session === null || saved === null) return { error: "not_signed_in" };
     if (choice.accounts.length === 0) return { error: "nothing_selected" };
-    const word = await s.deps.access();
-    if (s.saved !== saved) return { error: "not_signed_in" };
+    const word = await this.#deps.access();
+    if (kept.saved !== saved) return { error: "not_signed_in" };
     if (word === "needs_full_disk_access") {
-      s.setStatus({ state: "needs_permission", message: NEEDS_PERMISSION });
+      kept.patch({ state: "needs_permission", message: NEEDS_PERMISSION });
       return { error: word };
     }
     const refused = refusal(word);
     if (refused !== null) return refused;
 
-    await s.endCurrent(s.run !== null && s.run.status !== "finished");
+    await kept.endCurrent(kept.run !== null && kept.run.status !== "finished");
     const run: AppleNotesRun = {
       v: 1,
-      importId: s.deps.newId(),
+      importId: this.#deps.newId(),
       accounts: [...new Set(choice.accounts)],
       keepUpToDate: choice.keepUpToDate,
       status: "active",
@@ -196,81 +213,41 @@ export class AppleNotesEngine implements EngineOf<typeof appleNotes> {
     // Everything is read again for a new import.
     await saved.clearCheckpoint();
     await saved.saveRun(run);
-    if (s.saved !== saved) return { error: "not_signed_in" };
-    s.run = run;
-    s.unlockedIds.clear();
-    s.resetToIdle();
-    s.setStatus({ state: "reading", importId: run.importId, keepUpToDate: run.keepUpToDate });
-    s.schedulePass();
-    return OK;
+    if (kept.saved !== saved) return { error: "not_signed_in" };
+    this.#memory.forgetAllOpened();
+    kept.begin(run, {
+      ...idleStatus(),
+      state: "reading",
+      importId: run.importId,
+      keepUpToDate: run.keepUpToDate,
+    });
+    return { ok: true };
   }
 
-  async pause(): Promise<Ok | Failure<"not_started">> {
-    const s = this.#s;
-    await this.#resuming;
-    const { run, saved } = s;
-    if (run === null || saved === null || run.status === "finished") {
-      return { error: "not_started" };
-    }
-    run.status = "paused";
-    await saved.saveRun(run);
-    s.permissionPause = "none";
-    s.stopWatch();
-    s.stopPoll();
-    s.stopPausePolling();
-    for (const handle of s.handles) handle.pause();
-    s.setStatus({ state: "paused", pausedBy: "you", message: null });
-    await s.deps.sender.control(run.importId, { action: "pause" }).catch(() => null);
-    return OK;
+  pause(): Promise<typeof OK | typeof NOT_STARTED> {
+    this.#permission.drop();
+    return this.#kept.pause();
   }
 
-  async resume(): Promise<Ok | Failure<"not_started">> {
-    const s = this.#s;
-    await this.#resuming;
-    const { run, saved } = s;
-    if (run === null || saved === null || s.session === null || run.status === "finished") {
-      return { error: "not_started" };
-    }
-    const answer = await s.deps.sender
-      .control(run.importId, { action: "resume" })
-      .catch(() => null);
-    if (s.run !== run) return OK;
-    if (answer !== null && !answer.ok && answer.reason === "signed_out") {
-      s.setStatus({ state: "signed_out", message: SIGNED_OUT_THERE });
-      return OK;
-    }
-    run.status = "active";
-    await saved.saveRun(run);
-    s.stopPausePolling();
-    s.setStatus({ state: activeState(s), pausedBy: null, message: null });
-    s.schedulePass();
-    return OK;
+  resume(): Promise<typeof OK | typeof NOT_STARTED> {
+    return this.#kept.resume();
   }
 
-  async stop(): Promise<Ok> {
-    const s = this.#s;
-    await this.#resuming;
-    const run = s.run;
-    if (run === null) return OK;
-    await s.endCurrent(true);
-    s.resetToIdle();
-    s.setStatus({ state: "stopped", importId: run.importId });
-    return OK;
-  }
-
-  wake(): void {
-    const s = this.#s;
-    const run = s.run;
-    if (run === null || !canRead(run)) return;
-    if (s.status.state === "needs_permission") void recheckAccess(s);
-    else if (s.stopPausePoll !== null) void checkPaused(s);
-    else if (run.keepUpToDate || run.pendingRetry === true || run.retryOnWake === true) {
-      s.schedulePass();
-    }
+  stop(): Promise<typeof OK> {
+    return this.#kept.stop();
   }
 
   async unlock(password: string): Promise<AppleNotesUnlock | UnlockFailure> {
-    await this.#resuming;
-    return unlock(this.#s, password);
+    await this.#kept.resuming;
+    return this.#unlocker.unlock(password);
+  }
+
+  /** A pause the service holds for the permission is lifted once the permission is back. */
+  async #liftPermissionPause(run: AppleNotesRun, row: ImportRow): Promise<ImportRow | null> {
+    if (row.pausedFor !== "no_permission" || (await this.#deps.access()) !== "granted") return null;
+    const resumed = await this.#deps.sender
+      .control(run.importId, { action: "resume", reason: "no_permission" })
+      .catch(() => null);
+    return resumed?.ok === true ? resumed.result.import : null;
   }
 }

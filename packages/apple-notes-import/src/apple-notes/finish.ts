@@ -1,31 +1,10 @@
 // The end of a read that came through: the memory moves forward (without the notes that did not
 // come in whole, which the next pass looks at again), the run is saved, and the status settles.
-import type { ImportRecord } from "@brovels/shared";
 import { checkpointNotes, rememberWords } from "./found-words";
-import type { ScanChanges } from "@brovels/apple-notes-reader";
-import type { AppleNotesMemory, AppleNotesRun, LockedKind } from "./saved-state";
-import { type EngineState, lockedCounts, WATCH_BROKEN } from "./state";
-import { waitForPermission } from "./waits";
-
-/** What a pass gathered for its end. */
-export interface Findings {
-  changes: ScanChanges;
-  /** As loaded at the start; none on the first read. */
-  memory: AppleNotesMemory | null;
-  /** Every record made, notes and gone notes, in the order made. */
-  built: ImportRecord[];
-  lockedNow: Map<string, LockedKind>;
-  /** The memory's folder accounts with this read's folders over them. */
-  folderAccounts: Map<string, string>;
-  /** Notes that did not come in whole. */
-  incomplete: Set<string>;
-  missingFiles: Set<string>;
-  refusedFiles: number;
-  heldBack: boolean;
-  goneHeld: string[];
-  /** Notes of the memory's pending map that are gone now. */
-  waitingGone: string[];
-}
+import type { Findings } from "./items";
+import type { NotesPass } from "./pass";
+import { lockedCounts } from "./status";
+import { WATCH_BROKEN } from "./words";
 
 const several = (count: number, one: string, many: string) =>
   count === 1 ? one : `${count}${many}`;
@@ -65,36 +44,36 @@ export function readNotices(options: {
   return notices.length === 0 ? null : notices.join(" ");
 }
 
-export async function finishRead(s: EngineState, run: AppleNotesRun, f: Findings): Promise<void> {
-  const saved = s.saved;
-  if (s.run !== run || saved === null) return;
-  const { changes, memory } = f;
-  const waitingGone = new Set(f.waitingGone);
+export async function finishRead(pass: NotesPass, f: Findings): Promise<void> {
+  const { run, saved, kept } = pass;
+  if (kept.run !== run) return;
+  const { changes, memory, plan, deferred } = f;
+  const waitingGone = new Set(plan.waitingGone);
   const deletedIds = changes.deleted.map((g) => g.id);
 
-  const notWhole = new Set([...f.incomplete, ...s.deferred].filter((id) => !waitingGone.has(id)));
+  const notWhole = new Set([...f.incomplete, ...deferred].filter((id) => !waitingGone.has(id)));
 
   const hashes = new Map(memory?.hashes);
   for (const record of f.built) {
     if (record.state === "deleted") hashes.delete(record.externalId);
     else hashes.set(record.externalId, record.contentHash);
   }
-  for (const id of [...deletedIds, ...s.deferred, ...waitingGone]) hashes.delete(id);
+  for (const id of [...deletedIds, ...deferred, ...waitingGone]) hashes.delete(id);
 
   const foundWords = rememberWords(
     memory?.foundWords,
     f.built,
     [...deletedIds, ...waitingGone],
-    s.wordsOutcome,
-    s.wordsUnanswered,
+    f.wordsOutcome,
+    pass.memory.unanswered,
   );
-  for (const id of s.deferred) foundWords.delete(id);
+  for (const id of deferred) foundWords.delete(id);
 
   const before = memory?.checkpoint.notes ?? {};
   const notes = checkpointNotes(
     Object.entries(changes.checkpoint.notes).filter(([id]) => !notWhole.has(id)),
   );
-  for (const id of f.goneHeld) {
+  for (const id of plan.heldGone) {
     if (Object.hasOwn(before, id)) notes[id] = before[id]!;
   }
 
@@ -104,52 +83,52 @@ export async function finishRead(s: EngineState, run: AppleNotesRun, f: Findings
     const folder = Object.hasOwn(nowNotes, id) ? nowNotes[id]!.folderId : undefined;
     pending.set(id, folder ?? memory?.pending.get(id) ?? null);
   }
-  for (const id of f.goneHeld) {
+  for (const id of plan.heldGone) {
     if (memory?.pending.has(id) === true) pending.set(id, memory.pending.get(id) ?? null);
   }
 
   await saved.saveCheckpoint({
     checkpoint: { ...changes.checkpoint, notes },
     hashes,
-    locked: f.lockedNow,
-    folderAccounts: f.folderAccounts,
+    locked: plan.lockedNow,
+    folderAccounts: plan.folderAccounts,
     pending,
-    heldGone: f.goneHeld,
+    heldGone: plan.heldGone,
     foundWords,
   });
-  if (s.run !== run) return;
+  if (kept.run !== run) return;
 
   run.firstReadDone = true;
   run.openPassId = null;
-  run.pendingRetry = s.deferred.size > 0;
+  run.pendingRetry = deferred.size > 0;
   run.retryOnWake = !run.keepUpToDate && f.missingFiles.size > 0;
-  if (!run.keepUpToDate && s.deferred.size === 0) run.status = "finished";
+  if (!run.keepUpToDate && deferred.size === 0) run.status = "finished";
   await saved.saveRun(run);
-  if (s.run !== run) return;
+  if (kept.run !== run) return;
 
-  const waiting = new Set([...f.missingFiles, ...s.deferred]).size;
-  const problems = s.status.problems;
-  if (s.deferred.size > 0 && s.deferredDenied && (await s.deps.access()) !== "granted") {
-    if (s.run !== run) return;
-    s.setStatus({
-      ...lockedCounts(f.lockedNow),
+  const waiting = new Set([...f.missingFiles, ...deferred]).size;
+  const problems = kept.status.problems;
+  if (deferred.size > 0 && f.deferredDenied && (await pass.reading.access()) !== "granted") {
+    if (kept.run !== run) return;
+    kept.patch({
+      ...lockedCounts(plan.lockedNow),
       ...(problems === null ? {} : { problems: { ...problems, filesMissing: waiting } }),
     });
-    return waitForPermission(s);
+    return pass.permission.wait();
   }
 
-  if (!run.keepUpToDate) s.stopWatch();
-  s.setStatus({
+  if (!run.keepUpToDate) kept.stopWatch();
+  kept.patch({
     state: run.keepUpToDate ? "watching" : run.pendingRetry ? "failed" : "done",
     pausedBy: null,
     message: readNotices({
-      deferred: s.deferred.size,
+      deferred: deferred.size,
       missing: f.missingFiles.size,
       keepUpToDate: run.keepUpToDate,
-      heldBack: f.heldBack,
-      watchBroken: s.watchBroken,
+      heldBack: plan.heldGone.length > 0,
+      watchBroken: kept.watchBroken,
     }),
-    ...lockedCounts(f.lockedNow),
+    ...lockedCounts(plan.lockedNow),
     // Known from now on, even after a restart: what this read found waiting.
     problems: {
       tooLarge: problems?.tooLarge ?? null,
@@ -161,5 +140,5 @@ export async function finishRead(s: EngineState, run: AppleNotesRun, f: Findings
       filesMissing: waiting,
     },
   });
-  if (run.keepUpToDate && s.stopWatching !== null && !s.watchBroken) s.watchFailures = 0;
+  if (run.keepUpToDate) kept.watchHeld();
 }

@@ -4,7 +4,7 @@ export { AppleNotesEngine } from "./engine";
 export { createAppleNotesEngine, notesReaderLibrary, type AppleNotesEngineOptions } from "./build";
 export { explainReadError, probeAppleNotesAccess, type AccessWord } from "./access";
 export { createNotesReader, titleKey, type NotesReader, type ReaderLibrary } from "./reader";
-export type { AppleNotesEngineDeps } from "./state";
+export type { AppleNotesEngineDeps } from "./engine";
 export {
   appleNoteToItem,
   removedNoteRecord,

@@ -31,7 +31,7 @@ export interface PassContext<R, Saved> {
   readonly run: R;
   readonly signal: AbortSignal;
   /** The run was replaced or the pass halted: what it found is dropped. */
-  ended(): boolean;
+  readonly ended: () => boolean;
 }
 
 export const OK = Object.freeze({ ok: true as const });

@@ -358,7 +358,7 @@ export class KeptImport<R extends KeptRun, S extends KeptStatus, Saved extends S
   async send(
     run: R,
     job: Omit<ImportJob, "onEvent">,
-    told?: { ended: () => boolean; also?: (event: SenderEvent) => KeptPatch | null },
+    told?: { ended: () => boolean; also?: (event: SenderEvent) => Partial<S> | KeptPatch | null },
   ): Promise<SendEnd> {
     const onEvent =
       told === undefined
@@ -376,7 +376,7 @@ export class KeptImport<R extends KeptRun, S extends KeptStatus, Saved extends S
     run: R,
     event: SenderEvent,
     ended: () => boolean,
-    also?: (event: SenderEvent) => KeptPatch | null,
+    also?: (event: SenderEvent) => Partial<S> | KeptPatch | null,
   ): void {
     // A send that was stopped, halted or paused meanwhile changes the status no more.
     if (ended()) return;

@@ -18,7 +18,7 @@ import type { AccessWord } from "../../src/apple-notes/access";
 import { AppleNotesEngine } from "../../src/apple-notes/engine";
 import type { NotesReader, OpenedNotes } from "../../src/apple-notes/reader";
 import { countNotes, titleKey } from "../../src/apple-notes/reader";
-import type { AppleNotesEngineDeps } from "../../src/apple-notes/state";
+import type { AppleNotesEngineDeps } from "../../src/apple-notes/engine";
 import { FakeClock as BaseClock } from "../fake-clock";
 import { FakeSender, importRow } from "../fake-sender";
 

@@ -1,7 +1,7 @@
 // The engine's waits: the permission, the service's pause and the folder watch, on a fake clock.
 import { describe, expect, it } from "vitest";
 import { NO_PERMISSION } from "../../src/apple-notes/access";
-import { WATCH_BROKEN } from "../../src/apple-notes/state";
+import { WATCH_BROKEN } from "../../src/apple-notes/words";
 import { folder, harness, ICLOUD, note, row, started } from "./harness";
 
 const F = folder("F", ICLOUD);
