@@ -4,6 +4,115 @@ import tseslint from "typescript-eslint";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { builtinModules } from "node:module";
 import { join } from "node:path";
+import allowedImports from "./lint/allowed-imports.js";
+
+// The layers, as one allow-list. `packages`: what each package (and each place of the app) may
+// import of the packages, tests taking `forTests` too; `folders`: inside each layered area, what
+// each folder (a file at the area's top counts as one) may import of the others. An import that
+// is not listed fails lint; tests are free inside their package.
+const MAIN_FEATURES = [
+  "security",
+  "desktop",
+  "app-scheme",
+  "windows",
+  "menus",
+  "updates",
+  "browser-page",
+  "auth",
+  "import-host",
+];
+/** Each folder imports only the folders before it. */
+const downward = (/** @type {string[]} */ order) =>
+  Object.fromEntries(order.map((folder, i) => [folder, order.slice(0, i)]));
+const ENGINE_TAKES = ["protocol", "ports", "person", "contract", "kept", "watch"];
+const READER_TAKES = ["shared", "shared/node"];
+const LAYERS = {
+  root: import.meta.dirname,
+  packages: {
+    shared: [],
+    "shared/node": [],
+    "desktop-bridge": ["shared"],
+    "service-stand-in": ["shared"],
+    "import-sender": READER_TAKES,
+    "apple-notes-reader": READER_TAKES,
+    "browser-bookmarks": READER_TAKES,
+    "import-readers": [...READER_TAKES, "desktop-bridge", "import-sender"],
+    "file-import": [
+      ...READER_TAKES,
+      "desktop-bridge",
+      "import-sender",
+      "import-readers",
+      "browser-bookmarks",
+    ],
+    "apple-notes-import": [
+      ...READER_TAKES,
+      "desktop-bridge",
+      "import-sender",
+      "apple-notes-reader",
+      "browser-bookmarks",
+      "file-import",
+    ],
+    main: ["shared", "shared/node", "desktop-bridge", "apple-notes-import/protocol"],
+    "import-process": ["apple-notes-import"],
+    page: ["desktop-bridge"],
+  },
+  forTests: ["service-stand-in", "apple-notes-reader/testing"],
+  folders: {
+    // ports/ at the bottom (the runtime's interfaces and the types they carry), base/ on it, the
+    // features, the bridge and its handlers, and start/ at the top with the runtime adapter
+    // electron/ beside it. testing/, like every test, is free of this table, and in no list.
+    "src/main": {
+      ports: [],
+      base: ["ports"],
+      security: ["ports", "base"],
+      ...Object.fromEntries(
+        MAIN_FEATURES.filter((f) => f !== "security").map((f) => [f, ["ports", "base"]]),
+      ),
+      windows: ["ports", "base", "security"],
+      bridge: ["ports", "base", ...MAIN_FEATURES],
+      start: ["ports", "base", ...MAIN_FEATURES, "bridge"],
+      electron: ["ports", "base", ...MAIN_FEATURES, "bridge", "start"],
+    },
+    "packages/import-sender/src": downward([
+      "wire",
+      "api",
+      "storage",
+      "place",
+      "requests",
+      "job",
+      "files",
+      "run",
+      "sender",
+      "index",
+    ]),
+    // The engines take the contract and the kept-import lifecycle, never each other; the table
+    // of builders takes the engines.
+    "packages/apple-notes-import/src": {
+      protocol: [],
+      watch: [],
+      "parent-port": [],
+      ports: ["protocol"],
+      person: ["protocol"],
+      tokens: ["protocol"],
+      contract: ["protocol", "ports", "person"],
+      kept: ["protocol", "ports", "person", "contract", "watch"],
+      "apple-notes": ENGINE_TAKES,
+      browsers: ENGINE_TAKES,
+      files: ENGINE_TAKES,
+      engines: ["protocol", "ports", "person", "contract", "apple-notes", "browsers", "files"],
+      dispatcher: ["protocol", "ports", "person", "contract"],
+      run: [
+        ...["protocol", "ports", "person", "contract", "dispatcher", "engines"],
+        ...["parent-port", "tokens"],
+      ],
+      entry: ["protocol", "parent-port", "run"],
+      index: [
+        ...["protocol", "ports", "person", "contract", "kept", "watch", "parent-port", "tokens"],
+        ...["apple-notes", "browsers", "files", "engines", "dispatcher", "run", "entry"],
+      ],
+    },
+  },
+};
 
 const nodeBuiltins = [...builtinModules.filter((m) => !m.startsWith("_")), "node:*"];
 
@@ -31,11 +140,6 @@ const noDeepImports = {
   group: ["@brovels/*/*", ...publicSubpaths, "**/packages/*/src/**"],
   message: "Import a package through its public entry.",
 };
-const mainTakesProtocolOnly = {
-  name: "@brovels/apple-notes-import",
-  message:
-    "The main process takes only the import process's protocol: @brovels/apple-notes-import/protocol.",
-};
 const noMainFromPackages = {
   group: ["**/src/main/**", "**/src/import-process/**"],
   message: "Packages never reach into the app.",
@@ -47,33 +151,14 @@ const restrict = ({ paths = [], patterns = [] }) => ({
   "@typescript-eslint/no-restricted-imports": ["error", { paths, patterns }],
 });
 
-const TESTS = ["**/*.test.ts"];
-const portsAtTheBottom = {
-  regex: "^\\.\\./",
-  message: "ports/ is the bottom layer: it imports nothing of the main process outside it.",
-};
-const baseOnPortsOnly = {
-  regex: "^\\.\\./(?!ports/)",
-  message: "base/ imports nothing of the main process but ports/ and base/.",
-};
-const nothingImportsTheTop = {
-  group: ["**/start/*", "**/electron/*"],
-  message: "Only the runtime adapter imports start/, and nothing imports the adapter.",
-};
-const doublesOnlyInTests = {
-  group: ["**/testing/*"],
-  message: "Test doubles are for tests only.",
-};
-/** @param {any[]} layering */
-const mainRule = (layering) =>
-  restrict({
-    paths: [runtimeOnlyInAdapter, updaterOnlyInAdapter, mainTakesProtocolOnly],
-    patterns: [noDeepImports, ...layering],
-  });
-
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "coverage/**", "**/fixtures/**", "scripts/**"] },
   js.configs.recommended,
+  {
+    files: ["**/*.ts"],
+    plugins: { layers: { rules: { "allowed-imports": allowedImports } } },
+    rules: { "layers/allowed-imports": ["error", LAYERS] },
+  },
   ...tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: {
@@ -99,36 +184,17 @@ export default tseslint.config(
       }),
     },
   },
-  // The main process's layers. Each import points down: ports/ at the bottom (the runtime's
-  // interfaces and the types they carry), base/ on it, the features, the bridge and its handlers,
-  // and start/ at the top with the runtime adapter electron/ beside it. testing/ is for tests.
-  { files: ["src/main/**/*.ts"], rules: mainRule([]) },
   {
     files: ["src/main/**/*.ts"],
-    ignores: [...TESTS, "src/main/start/**", "src/main/electron/**", "src/main/testing/**"],
-    rules: mainRule([nothingImportsTheTop, doublesOnlyInTests]),
-  },
-  {
-    files: ["src/main/base/**/*.ts"],
-    ignores: TESTS,
-    rules: mainRule([nothingImportsTheTop, doublesOnlyInTests, baseOnPortsOnly]),
-  },
-  {
-    files: ["src/main/ports/**/*.ts"],
-    ignores: TESTS,
-    rules: mainRule([portsAtTheBottom]),
-  },
-  {
-    files: ["src/main/start/**/*.ts"],
-    ignores: TESTS,
-    rules: mainRule([doublesOnlyInTests]),
+    ignores: ["src/main/electron/**"],
+    rules: restrict({
+      paths: [runtimeOnlyInAdapter, updaterOnlyInAdapter],
+      patterns: [noDeepImports],
+    }),
   },
   {
     files: ["src/main/electron/**/*.ts"],
-    rules: restrict({
-      paths: [mainTakesProtocolOnly],
-      patterns: [noDeepImports, doublesOnlyInTests],
-    }),
+    rules: restrict({ patterns: [noDeepImports] }),
   },
   {
     // Runs anywhere, the sandboxed page included: plain JavaScript only.
@@ -164,19 +230,6 @@ export default tseslint.config(
     }),
   },
   {
-    // The file steps sit below the run that uses them.
-    files: ["packages/import-sender/src/files/**/*.ts"],
-    ignores: TESTS,
-    rules: restrict({
-      paths: [runtimeOnlyInAdapter, updaterOnlyInAdapter],
-      patterns: [
-        noDeepImports,
-        noMainFromPackages,
-        { group: ["../run/*", "../sender"], message: "files/ sits below the run and the sender." },
-      ],
-    }),
-  },
-  {
     // The sandboxed page: the bridge package and the runtime's page-side modules only.
     files: ["src/page-script/**/*.ts", "src/renderer/**/*.ts"],
     ignores: ["**/*.test.ts"],
@@ -185,10 +238,6 @@ export default tseslint.config(
       patterns: [
         noDeepImports,
         { group: ["node:*"], message: "No Node built-ins in the page." },
-        {
-          group: ["@brovels/*", "!@brovels/desktop-bridge"],
-          message: "The page may use only the bridge package.",
-        },
         {
           group: ["**/main/**", "**/import-process/**"],
           message: "The page never imports the shell.",
