@@ -6,7 +6,12 @@ export * from "./folder-path";
 export * from "./collector";
 export * from "./node/index";
 export * from "./records/index";
-export { KNOWN_ROOTS, parseChromiumBookmarks, type ChromiumContext } from "./formats/chromium";
+export {
+  KNOWN_ROOTS,
+  parseChromiumBookmarks,
+  readChromiumBookmarks,
+  type ChromiumContext,
+} from "./formats/chromium";
 export {
   FIREFOX_QUERY,
   ROOTS_BY_GUID,
@@ -36,4 +41,4 @@ export {
   type CutLink,
   type CutPart,
 } from "./formats/html-cut";
-export { ROOT_BY_NAME, parseNetscapeHtml, rootOfFolder } from "./formats/html";
+export { ROOT_BY_NAME, parseNetscapeHtml, readNetscapeHtml, rootOfFolder } from "./formats/html";

@@ -1,11 +1,12 @@
 // Bookmarks files a browser exported, read as a file import: their bookmarks as records, and
 // every entry left out, and every file that is no bookmarks file, as an issue.
 import {
-  bookmarksToRecords,
+  bookmarkToRecord,
   decodeHtmlBytes,
   isBookmarkFormatError,
-  parseNetscapeHtml,
+  readNetscapeHtml,
   type SkippedBookmark,
+  skippedFrom,
 } from "@brovels/browser-bookmarks";
 import {
   basename,
@@ -18,6 +19,7 @@ import {
   type ReadOptions,
   throwIfAborted,
 } from "@brovels/import-readers";
+import { Breather } from "@brovels/shared";
 import { bookmarksFilesOf } from "./detect";
 import { skipReasonWords } from "./kinds";
 
@@ -80,7 +82,7 @@ export async function* readBookmarksFiles(
     options.onProgress?.({ phase: "reading", done, total });
     let parsed;
     try {
-      parsed = parseNetscapeHtml(decodeHtmlBytes(await readTextBytes(file)), {
+      parsed = await readNetscapeHtml(decodeHtmlBytes(await readTextBytes(file)), {
         profile: file.path,
       });
     } catch (error) {
@@ -95,9 +97,16 @@ export async function* readBookmarksFiles(
       };
       continue;
     }
-    const made = bookmarksToRecords(parsed.bookmarks);
-    for (const record of made.records) yield { type: "record", item: { record, files: [] } };
-    yield* leftOut(file.path, [...parsed.skipped, ...made.skipped]);
+    // One record at a time, as the reader's consumer asks, letting the thread go now and then.
+    const skipped = [...parsed.skipped];
+    const breather = new Breather();
+    for (const bookmark of parsed.bookmarks) {
+      await breather.sometimes();
+      const made = bookmarkToRecord(bookmark);
+      if (made.ok) yield { type: "record", item: { record: made.record, files: [] } };
+      else skipped.push(skippedFrom(bookmark, made.reason));
+    }
+    yield* leftOut(file.path, skipped);
   }
   options.onProgress?.({ phase: "reading", done: total, total });
   if (total === 0) {

@@ -11,6 +11,7 @@ import { detectKind } from "./detect";
 import { fingerprintFiles } from "./fingerprint";
 import { type FileImportKind, GROUP_WORDS, type GroupKind, sourceOfKind } from "./kinds";
 import { readFileImport } from "./read";
+import { Breather } from "@brovels/shared";
 
 export interface ScanGroup {
   group: { kind: GroupKind; path: string[] };
@@ -144,7 +145,10 @@ export async function scanFiles(
     },
     options.readers,
   );
+  // A reader's events may all come without a wait between them; other work gets its turns.
+  const breather = new Breather();
   for await (const event of events) {
+    await breather.sometimes();
     if (event.type === "issue") {
       const found = event.issue;
       scan.issues.push(found);

@@ -2,6 +2,7 @@
 // the records, which go newest first.
 import type { ExportFile, ImportItem, ReaderTable } from "@brovels/import-readers";
 import { type ImportSender, type RunHandle, type SenderEvent } from "@brovels/import-sender";
+import { Breather } from "@brovels/shared";
 import { type FileImportKind, sourceOfKind } from "./kinds";
 import { readFileImport } from "./read";
 import { newestFirstSpilled } from "./spill";
@@ -41,7 +42,9 @@ async function* recordsOf(options: FileImportStartOptions): AsyncGenerator<Impor
       },
       options.readers,
     );
+    const breather = new Breather();
     for await (const event of events) {
+      await breather.sometimes();
       if (event.type === "record" && event.item.record.state !== "deleted") yield event.item;
     }
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { BookmarkFormatError } from "../types";
-import { parseChromiumBookmarks } from "./chromium";
+import { parseChromiumBookmarks, readChromiumBookmarks } from "./chromium";
 
 const ctx = { browser: "chrome", profile: "Default" } as const;
 const url = (name: string, extra: object = {}) => ({
@@ -111,5 +111,56 @@ describe("parseChromiumBookmarks", () => {
     expect(new Set(parsed.skipped.map((s) => s.reason))).toEqual(new Set(["too_deeply_nested"]));
     expect(parsed.skipped[0]!.folderPath).toBe(parsed.skipped.at(-1)!.folderPath);
     expect(parsed.skipped[0]!.folderPath).toEqual(parsed.bookmarks.at(-1)!.folderPath);
+  });
+});
+
+describe("readChromiumBookmarks", () => {
+  it("gives what parseChromiumBookmarks gives of the file's text", async () => {
+    let deep: object = url("deep");
+    for (let i = 0; i < 250; i++) deep = { type: "folder", name: `d${i}`, children: [deep] };
+    const file = {
+      checksum: "abc",
+      roots: {
+        bookmark_bar: {
+          children: [
+            url("a", {
+              guid: "g-a",
+              id: "5",
+              date_added: "13300000000000000",
+              meta_info: { x: "1" },
+            }),
+            "not a node",
+            {
+              type: "folder",
+              name: "Work",
+              children: [url("b", { id: 9 }), url("a", { id: "5" })],
+            },
+            { type: "separator", name: "odd", url: "https://odd.example/" },
+            deep,
+          ],
+        },
+        trash: { children: [url("t")] },
+        custom_root: {
+          name: "Workspace",
+          children: [url("w", { date_last_used: "13300000000000001" })],
+        },
+      },
+      sync_metadata: "QUJD".repeat(1000),
+      version: 1,
+    };
+    const text = `\ufeff${JSON.stringify(file, null, 3)}`;
+    const expected = parseChromiumBookmarks(text, ctx);
+    expect(expected.skipped.length).toBeGreaterThan(2);
+    expect(await readChromiumBookmarks(new TextEncoder().encode(text), ctx)).toStrictEqual(
+      expected,
+    );
+  });
+
+  it("refuses a file that is not JSON, or has no roots, as the text reader does", async () => {
+    for (const text of ['{"roots": [}', '{"version": 1}']) {
+      await expect(
+        readChromiumBookmarks(new TextEncoder().encode(text), ctx),
+      ).rejects.toBeInstanceOf(BookmarkFormatError);
+    }
   });
 });

@@ -1,4 +1,5 @@
 // The Chromium family's `Bookmarks` file (Chrome, Chromium, Edge, Brave, Vivaldi, Opera).
+import { Breather } from "@brovels/shared";
 import { createCollector } from "../collector";
 import { fromWebKitMicros } from "../dates";
 import { FolderPath } from "../folder-path";
@@ -11,6 +12,7 @@ import {
   ROOT_NAMES,
 } from "../types";
 import { decodeJson, isObject, nonEmptyText } from "./json";
+import { JsonPieces, type Shape, WHOLE } from "./json-pieces";
 
 export const KNOWN_ROOTS: Readonly<Record<string, { root: BookmarkRoot; name: string }>> = {
   bookmark_bar: { root: "bookmarks_bar", name: ROOT_NAMES.bookmarks_bar },
@@ -32,13 +34,44 @@ interface Frame {
   trash: boolean;
 }
 
-export function parseChromiumBookmarks(input: unknown, context: ChromiumContext): ParsedBookmarks {
+const NODE_FIELDS: ReadonlySet<string> = new Set([
+  "name",
+  "type",
+  "url",
+  "guid",
+  "id",
+  "date_added",
+  "date_last_used",
+]);
+
+// What the walk reads of a file; the rest (sync data, meta info, checksums) is not built.
+const NODE: Shape = {
+  member: (key) => (key === "children" ? CHILDREN : NODE_FIELDS.has(key) ? WHOLE : null),
+  item: null,
+};
+const CHILDREN: Shape = { member: () => null, item: NODE };
+const ROOTS: Shape = { member: () => NODE, item: null };
+const FILE: Shape = { member: (key) => (key === "roots" ? ROOTS : null), item: null };
+
+/** Entries between two chances for the caller to let the thread go. */
+const STEP = 256;
+
+/**
+ * Walks a decoded file, pausing (yielding) every few entries. With `release`, each child is
+ * dropped from its list once read, so a huge file's tree is let go as the bookmarks are made.
+ */
+function* walk(
+  input: unknown,
+  context: ChromiumContext,
+  release: boolean,
+): Generator<void, ParsedBookmarks> {
   const file = decodeJson(input, "The bookmarks file");
   if (!isObject(file) || !isObject(file.roots))
     throw new BookmarkFormatError(
       'The bookmarks file has no "roots", so it is not a Chrome-family bookmarks file.',
     );
   const collector = createCollector(context.browser, context.profile);
+  let steps = 0;
 
   for (const [key, node] of Object.entries(file.roots)) {
     if (!isObject(node) || !Array.isArray(node.children)) continue;
@@ -57,12 +90,15 @@ export function parseChromiumBookmarks(input: unknown, context: ChromiumContext)
     // Depth-first in file order with an explicit stack: a file nested thousands deep cannot
     // exhaust the call stack.
     while (stack.length > 0) {
+      if (++steps % STEP === 0) yield;
       const frame = stack[stack.length - 1]!;
       if (frame.next >= frame.children.length) {
         stack.pop();
         continue;
       }
-      const child = frame.children[frame.next++];
+      const child: unknown = frame.children[frame.next];
+      if (release) (frame.children as unknown[])[frame.next] = undefined;
+      frame.next += 1;
       if (!isObject(child)) {
         collector.skipIn(frame.folder, { root: frame.root }, "malformed_entry");
         continue;
@@ -95,4 +131,38 @@ export function parseChromiumBookmarks(input: unknown, context: ChromiumContext)
     }
   }
   return collector.finish();
+}
+
+/** The bookmarks of a file's text or decoded value. */
+export function parseChromiumBookmarks(input: unknown, context: ChromiumContext): ParsedBookmarks {
+  const steps = walk(input, context, false);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** Bytes read at a time. */
+const PIECE = 1 << 20;
+
+/**
+ * The bookmarks of a file's bytes, read a piece at a time and walked a few entries at a time,
+ * letting the thread go between them; the same answer as `parseChromiumBookmarks` of its text.
+ */
+export async function readChromiumBookmarks(
+  bytes: Uint8Array,
+  context: ChromiumContext,
+): Promise<ParsedBookmarks> {
+  const breather = new Breather();
+  const reader = new JsonPieces(FILE, "The bookmarks file");
+  for (let at = 0; at < bytes.length; at += PIECE) {
+    reader.write(bytes.subarray(at, Math.min(bytes.length, at + PIECE)));
+    await breather.sometimes();
+  }
+  const steps = walk(reader.end(), context, true);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    await breather.sometimes();
+  }
 }

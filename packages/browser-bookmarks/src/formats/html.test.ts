@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { hashText } from "../text";
 import { BookmarkFormatError } from "../types";
-import { parseNetscapeHtml } from "./html";
+import { parseNetscapeHtml, readNetscapeHtml } from "./html";
 import { MAX_LIST_DEPTH, cutDeepLists } from "./html-cut";
 import { decodeHtmlBytes } from "./html-decode";
 
@@ -165,5 +165,28 @@ describe("parseNetscapeHtml", () => {
     expect(parsed.bookmarks.at(-1)!.folderPath).toHaveLength(200);
     expect(parsed.skipped).toHaveLength(depth - 200);
     expect(new Set(parsed.skipped.map((s) => s.reason))).toEqual(new Set(["too_deeply_nested"]));
+  });
+});
+
+describe("readNetscapeHtml", () => {
+  it("gives what parseNetscapeHtml gives, across the pieces it reads", async () => {
+    const links = Array.from(
+      { length: 6000 },
+      (_, i) =>
+        `<DT><A HREF="https://example.com/${i}?a=1&amp;b=${i}" ADD_DATE="${1_600_000_000 + i}">P\u{1F600}ge ${i} &eacute;&#x1F600;</A>`,
+    );
+    const deep =
+      "<DL><p><DT><H3>d</H3>".repeat(MAX_LIST_DEPTH + 3) +
+      '<DT><A HREF="https://deep.example/">deep</A>';
+    const html = `${DOCTYPE}<TITLE>Bookmarks Menu</TITLE><H1>Bookmarks Menu</H1><DL><p><DT><H3 PERSONAL_TOOLBAR_FOLDER="true">Bar</H3><DL><p>${links.join("\n")}</DL><p>${deep}</DL>`;
+    expect(html.length).toBeGreaterThan(2 * 2 ** 18);
+    const expected = parseNetscapeHtml(html, { profile: "f.html" });
+    expect(expected.bookmarks).toHaveLength(6000);
+    expect(expected.skipped.length).toBeGreaterThan(0);
+    expect(await readNetscapeHtml(html, { profile: "f.html" })).toStrictEqual(expected);
+  });
+
+  it("refuses a page that is no export", async () => {
+    await expect(readNetscapeHtml("<p>hello</p>")).rejects.toBeInstanceOf(BookmarkFormatError);
   });
 });

@@ -1,5 +1,6 @@
 // Bookmarks HTML exports in the old Netscape form every browser writes: nested `dl` lists in which
 // a folder is a `dt` with an `h3` followed by its own `dl`, and a bookmark a `dt` with an `a`.
+import { Breather } from "@brovels/shared";
 import { Parser } from "htmlparser2";
 import { createCollector } from "../collector";
 import { fromNetscapeTime } from "../dates";
@@ -62,10 +63,11 @@ interface Frame {
 const NOT_AN_EXPORT = "This HTML file is not a bookmarks export: it has no bookmark list in it.";
 const DOCTYPE = /NETSCAPE-Bookmark-file/i;
 
-export function parseNetscapeHtml(
+/** The parser of one export's text, and what its bookmarks are once the parser has ended. */
+function exportReader(
   text: string,
-  context: { profile?: string } = {},
-): ParsedBookmarks {
+  context: { profile?: string },
+): { body: string; parser: Parser; finish(): ParsedBookmarks } {
   const collector = createCollector("html_file", context.profile ?? "file");
   const cut = cutDeepLists(text);
   const body = cut.text.startsWith("\ufeff") ? cut.text.slice(1) : cut.text;
@@ -200,8 +202,38 @@ export function parseNetscapeHtml(
     },
     { decodeEntities: true, lowerCaseTags: true, lowerCaseAttributeNames: true },
   );
-  parser.end(body);
+  const finish = (): ParsedBookmarks => {
+    if (!sawList && !DOCTYPE.test(text.slice(0, 4096)))
+      throw new BookmarkFormatError(NOT_AN_EXPORT);
+    return collector.finish();
+  };
+  return { body, parser, finish };
+}
 
-  if (!sawList && !DOCTYPE.test(text.slice(0, 4096))) throw new BookmarkFormatError(NOT_AN_EXPORT);
-  return collector.finish();
+export function parseNetscapeHtml(
+  text: string,
+  context: { profile?: string } = {},
+): ParsedBookmarks {
+  const reader = exportReader(text, context);
+  reader.parser.end(reader.body);
+  return reader.finish();
+}
+
+/** Characters parsed at a time. */
+const PIECE = 1 << 18;
+
+/** `parseNetscapeHtml`, a piece of the text at a time, letting the thread go between pieces. */
+export async function readNetscapeHtml(
+  text: string,
+  context: { profile?: string } = {},
+): Promise<ParsedBookmarks> {
+  const reader = exportReader(text, context);
+  const breather = new Breather();
+  const { body } = reader;
+  for (let at = 0; at < body.length; at += PIECE) {
+    reader.parser.write(body.slice(at, at + PIECE));
+    await breather.sometimes();
+  }
+  reader.parser.end();
+  return reader.finish();
 }

@@ -2,7 +2,7 @@
 // failed read with a reason and a sentence, never an empty list that would look like a profile
 // without bookmarks.
 import { parseArcSidebar } from "../formats/arc";
-import { parseChromiumBookmarks } from "../formats/chromium";
+import { readChromiumBookmarks } from "../formats/chromium";
 import { parseSafariBookmarks } from "../formats/safari";
 import type { ParsedBookmarks } from "../types";
 import type { FoundProfile } from "./discover";
@@ -25,7 +25,7 @@ async function parse(
 ): Promise<ParsedBookmarks> {
   switch (profile.format) {
     case "chromium":
-      return parseChromiumBookmarks(utf8.decode(await fs.readFile(profile.path)), {
+      return readChromiumBookmarks(await fs.readFile(profile.path), {
         browser: profile.browser,
         profile: profile.profile,
       });
