@@ -1,0 +1,267 @@
+// Feeds the built import process huge and hostile exports against the service's stand-in, as the
+// app forks it, and tells per case the longest a call waited for its answer (a cheap call is sent
+// every 20 ms throughout), the process's peak resident size, and whether every record arrived.
+//   npx tsx scripts/probe/import-process.ts [case ...]
+import { type ChildProcess, execFileSync, fork } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { importIdFor } from "@brovels/file-import";
+import type { Arrived, Ask } from "./stand-in";
+import { CASES, type ProbeCase } from "./cases";
+
+const ROOT = join(import.meta.dirname, "..", "..");
+const ENTRY = join(ROOT, "dist", "import-process.cjs");
+const POLL_MS = 20;
+const SESSION = {
+  accountId: "probe-account",
+  installId: "probe-install",
+  deviceId: "probe-install",
+  deviceLabel: "Probe",
+};
+
+interface Result {
+  name: string;
+  longestWaitMs: number;
+  peakRssMb: number;
+  expected: number;
+  arrived: number;
+  seconds: number;
+}
+
+class ImportChild {
+  readonly #child: ChildProcess;
+  #nextId = 1;
+  readonly #waiting = new Map<
+    number,
+    { sent: number; timed: boolean; resolve: (value: unknown) => void }
+  >();
+  readonly events: unknown[] = [];
+  longestWaitMs = 0;
+  #poll: NodeJS.Timeout | undefined;
+
+  constructor(dataDir: string, apiUrl: string, home: string) {
+    this.#child = fork(ENTRY, [], {
+      env: {
+        ...process.env,
+        HOME: home,
+        BROVELS_IMPORT_CONFIG: JSON.stringify({ dataDir, apiUrl }),
+      },
+      execArgv: [],
+      serialization: "advanced",
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    });
+    this.#child.on("message", (message: Record<string, unknown>) => this.#receive(message));
+  }
+
+  #receive(message: Record<string, unknown>): void {
+    if (message.kind === "token") {
+      this.#child.send({ kind: "token-reply", id: message.id, token: "probe-token" });
+    } else if (message.kind === "reply") {
+      const waiting = this.#waiting.get(message.id as number);
+      if (!waiting) return;
+      this.#waiting.delete(message.id as number);
+      if (!waiting.timed) {
+        waiting.resolve(message.value);
+        return;
+      }
+      const waited = performance.now() - waiting.sent;
+      this.longestWaitMs = Math.max(this.longestWaitMs, waited);
+      if (waited > 1000 && process.env.PROBE_VERBOSE)
+        console.log(
+          `  a call waited ${Math.round(waited)} ms, answered at ${Math.round(performance.now())} ms`,
+        );
+      waiting.resolve(message.value);
+    } else if (message.kind === "event") this.events.push(message.event);
+  }
+
+  call(method: string, ...args: unknown[]): Promise<unknown> {
+    return this.#call(false, method, args);
+  }
+
+  /** Only the cheap calls are timed: a scan's own answer comes when the scan is done. */
+  #call(timed: boolean, method: string, args: unknown[]): Promise<unknown> {
+    const id = this.#nextId++;
+    return new Promise((resolve) => {
+      this.#waiting.set(id, { sent: performance.now(), timed, resolve });
+      this.#child.send({ kind: "call", id, method, args });
+    });
+  }
+
+  /** A cheap call every 20 ms; the wait of each counts, answered or not. */
+  startPolling(): void {
+    this.#poll = setInterval(() => void this.#call(true, "filesRunning", []), POLL_MS);
+  }
+
+  /** The longest wait so far, counting calls still unanswered. */
+  longestWait(): number {
+    const now = performance.now();
+    let longest = this.longestWaitMs;
+    for (const { sent, timed } of this.#waiting.values())
+      if (timed) longest = Math.max(longest, now - sent);
+    return longest;
+  }
+
+  peakRssMb(): number {
+    const status = readFileSync(`/proc/${this.#child.pid}/status`, "utf8");
+    const kb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0);
+    return Math.round(kb / 1024);
+  }
+
+  async stop(): Promise<void> {
+    clearInterval(this.#poll);
+    const exited = new Promise((resolve) => this.#child.once("exit", resolve));
+    this.#child.kill("SIGKILL");
+    await exited;
+  }
+}
+
+async function until<T>(probe: () => T | undefined, what: string, timeoutMs: number): Promise<T> {
+  const end = performance.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** The stand-in, in its own process. */
+class StandIn {
+  readonly #worker = fork(join(import.meta.dirname, "stand-in.ts"), [], {
+    execArgv: ["--import", "tsx"],
+    stdio: ["ignore", "ignore", "inherit", "ipc"],
+  });
+  #last: Arrived = { url: "", imports: {} };
+  #waiting: ((arrived: Arrived) => void)[] = [];
+
+  constructor() {
+    this.#worker.on("message", (arrived: Arrived) => {
+      this.#last = arrived;
+      this.#waiting.shift()?.(arrived);
+    });
+  }
+
+  #ask(ask: Ask): Promise<Arrived> {
+    return new Promise((resolve) => {
+      this.#waiting.push(resolve);
+      if (ask.ask !== "imports" || this.#last.url !== "") this.#worker.send(ask);
+    });
+  }
+
+  async start(): Promise<string> {
+    return (await this.#ask({ ask: "imports" })).url;
+  }
+
+  /** What has arrived, as last told. */
+  get arrived(): Arrived {
+    void this.#ask({ ask: "imports" });
+    return this.#last;
+  }
+
+  async close(): Promise<void> {
+    this.#worker.send({ ask: "close" } satisfies Ask);
+    await new Promise((resolve) => this.#worker.once("exit", resolve));
+  }
+}
+
+const recordsAt = (api: StandIn, importId: string) => api.arrived.imports[importId] ?? 0;
+
+async function runCase(probe: ProbeCase, api: StandIn, apiUrl: string): Promise<Result> {
+  const dir = await mkdtemp(join(tmpdir(), "brovels-probe-"));
+  try {
+    const home = join(dir, "home");
+    const made = await probe.make(dir, home);
+    const child = new ImportChild(join(dir, "data"), apiUrl, home);
+    const began = performance.now();
+    try {
+      await child.call("session", SESSION);
+      child.startPolling();
+      let importId: string;
+      let expected: number;
+      if (made.kind === "files") {
+        const scanned = (await child.call("filesScan", made.paths)) as {
+          ok: boolean;
+          scan?: { fingerprint: string; records: number };
+        };
+        if (!scanned.ok || !scanned.scan)
+          throw new Error(`the scan failed: ${JSON.stringify(scanned)}`);
+        expected = scanned.scan.records;
+        if (process.env.PROBE_VERBOSE)
+          console.log(`  scanned at ${Math.round(performance.now())} ms`);
+        importId = importIdFor(scanned.scan.fingerprint);
+        await child.call("filesStart", { importId, carry: false });
+      } else {
+        const scan = (await child.call("browsersScan")) as {
+          ok: boolean;
+          scan?: { profiles: { id: string; bookmarks: number; readingList: number }[] };
+        };
+        const profiles = scan.scan?.profiles ?? [];
+        if (!scan.ok || profiles.length === 0)
+          throw new Error(`the scan failed: ${JSON.stringify(scan)}`);
+        expected = profiles.reduce((sum, p) => sum + p.bookmarks + p.readingList, 0);
+        await child.call("browsersStart", {
+          profiles: profiles.map((p) => p.id),
+          keepUpToDate: false,
+        });
+        importId = await until(
+          () => Object.keys(api.arrived.imports)[0],
+          "the bookmarks import",
+          made.timeoutMs,
+        );
+      }
+      await until(
+        () => (recordsAt(api, importId) >= expected ? true : undefined),
+        `${expected} records`,
+        made.timeoutMs,
+      );
+      // A little longer, for answers and the end of the run.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      return {
+        name: probe.name,
+        longestWaitMs: Math.round(child.longestWait()),
+        peakRssMb: child.peakRssMb(),
+        expected: made.expected ?? expected,
+        arrived: recordsAt(api, importId),
+        seconds: Math.round((performance.now() - began) / 100) / 10,
+      };
+    } finally {
+      await child.stop();
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(ENTRY))
+    execFileSync("node", [join(ROOT, "scripts", "build.mjs")], { stdio: "inherit" });
+  const wanted = process.argv.slice(2);
+  const cases = wanted.length === 0 ? CASES : CASES.filter((c) => wanted.includes(c.name));
+  let failed = false;
+  for (const probe of cases) {
+    const api = new StandIn();
+    try {
+      const result = await runCase(probe, api, await api.start());
+      const whole = result.arrived === result.expected;
+      const ok = whole && result.longestWaitMs < 1000;
+      failed ||= !ok;
+      console.log(
+        `${ok ? "ok  " : "FAIL"} ${result.name.padEnd(24)} longest wait ${String(result.longestWaitMs).padStart(6)} ms` +
+          `  peak RSS ${String(result.peakRssMb).padStart(5)} MB  records ${result.arrived}/${result.expected}` +
+          `  ${result.seconds} s`,
+      );
+    } catch (error) {
+      failed = true;
+      console.log(
+        `FAIL ${probe.name.padEnd(24)} ${error instanceof Error ? error.message : String(error)}`,
+      );
+    } finally {
+      await api.close();
+    }
+  }
+  process.exitCode = failed ? 1 : 0;
+}
+
+await main();
