@@ -9,3 +9,4 @@ export * from "./read";
 export * from "./scan";
 export * from "./start";
 export * from "./session";
+export { removeTemporaryCopies, sweepTemporaryCopies } from "./temporary";

@@ -1,5 +1,6 @@
 // A scan: the picked files read once, nothing sent, summed up as what an import would bring in.
 import {
+  holdScratchCopies,
   type ExportFile,
   extname,
   type ImportIssue,
@@ -76,6 +77,19 @@ function partsOf(picked: readonly ExportFile[]): number {
 }
 
 export async function scanFiles(
+  picked: readonly ExportFile[],
+  options: ScanOptions,
+): Promise<FileScanResult> {
+  // The inner archives it inflates are let go when it ends; the sending makes them again.
+  const release = holdScratchCopies();
+  try {
+    return await scanHeld(picked, options);
+  } finally {
+    await release();
+  }
+}
+
+async function scanHeld(
   picked: readonly ExportFile[],
   options: ScanOptions,
 ): Promise<FileScanResult> {

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ImportItem } from "@brovels/import-readers";
 import { Breather } from "@brovels/shared";
+import { sweepLeftovers } from "@brovels/shared/node";
 
 /** The temporary folders of a sending are named after the process that made them. */
 export const SPILL_PREFIX = "brovels-send-";
@@ -39,7 +40,9 @@ function byNewest(a: Placed, b: Placed): number {
 }
 
 const live = new Set<string>();
-process.once("exit", () => {
+
+/** Removes the records of every sending under way now; they read back no more. */
+export function removeSpills(): void {
   for (const folder of live) {
     try {
       rmSync(folder, { recursive: true, force: true });
@@ -47,7 +50,23 @@ process.once("exit", () => {
       // The next start sweeps it.
     }
   }
-});
+  live.clear();
+}
+
+process.once("exit", removeSpills);
+
+const LEFT_BY = /^brovels-send-(\d+)-/;
+
+/** Removes the records that sendings of processes which are gone left behind. */
+export function sweepSpillLeftovers(): Promise<boolean> {
+  return sweepLeftovers({
+    folder: tmpdir(),
+    makerOf: (name) => {
+      const pid = LEFT_BY.exec(name)?.[1];
+      return pid === undefined ? null : Number(pid);
+    },
+  });
+}
 
 /** The items in the sender's newest-first order, as they were read. */
 export async function* newestFirstSpilled(

@@ -1,6 +1,11 @@
 // The sending of a scanned file import: the files are read once more when the sender asks for
 // the records, which go newest first.
-import type { ExportFile, ImportItem, ReaderTable } from "@brovels/import-readers";
+import {
+  type ExportFile,
+  holdScratchCopies,
+  type ImportItem,
+  type ReaderTable,
+} from "@brovels/import-readers";
 import { type ImportSender, type RunHandle, type SenderEvent } from "@brovels/import-sender";
 import { Breather } from "@brovels/shared";
 import { type FileImportKind, sourceOfKind } from "./kinds";
@@ -53,19 +58,32 @@ async function* recordsOf(options: FileImportStartOptions): AsyncGenerator<Impor
 }
 
 export function startFileImport(options: FileImportStartOptions): RunHandle {
-  return options.sender.start({
-    accountId: options.accountId,
-    create: {
-      id: options.importId,
-      source: sourceOfKind(options.kind),
-      sourceAccount: options.account,
-      mode: "one_off",
-      deviceId: options.device.id,
-      deviceLabel: options.device.label,
-      found: options.found,
-    },
-    items: () => recordsOf(options),
-    ...(options.signal ? { signal: options.signal } : {}),
-    ...(options.onEvent ? { onEvent: options.onEvent } : {}),
+  // The sender opens the records' files until the run ends, inner archives' copies among them.
+  const release = holdScratchCopies();
+  let run: RunHandle;
+  try {
+    run = options.sender.start({
+      accountId: options.accountId,
+      create: {
+        id: options.importId,
+        source: sourceOfKind(options.kind),
+        sourceAccount: options.account,
+        mode: "one_off",
+        deviceId: options.device.id,
+        deviceLabel: options.device.label,
+        found: options.found,
+      },
+      items: () => recordsOf(options),
+      ...(options.signal ? { signal: options.signal } : {}),
+      ...(options.onEvent ? { onEvent: options.onEvent } : {}),
+    });
+  } catch (error) {
+    void release();
+    throw error;
+  }
+  const done = run.done.then(async (outcome) => {
+    await release();
+    return outcome;
   });
+  return { importId: run.importId, pause: () => run.pause(), stop: () => run.stop(), done };
 }

@@ -61,3 +61,4 @@ export { inlineTags, readMarkdown } from "./readers/markdown";
 export { readKeep } from "./readers/keep";
 export { readNotion } from "./readers/notion";
 export { readInstagram } from "./readers/instagram";
+export { holdScratchCopies, removeScratchCopies, sweepScratchLeftovers } from "./zip/scratch";

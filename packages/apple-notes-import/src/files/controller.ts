@@ -9,6 +9,8 @@ import {
   type ExportFile,
   FileImportSession,
   filesFromDisk,
+  removeTemporaryCopies,
+  sweepTemporaryCopies,
   type FileImportStart,
   idFitsFingerprint,
   type ImportIssue,
@@ -100,6 +102,8 @@ export class FilesController implements EngineOf<typeof filesEngine> {
     this.#deps = deps;
     this.#saved = new SavedFileImports(deps.storage);
     this.#listFiles = deps.listFiles ?? filesFromDisk;
+    // Copies of the person's files that a process killed before us left behind.
+    void sweepTemporaryCopies();
   }
 
   /** Settles once the person's saved imports are listed; carrying them on goes on after. */
@@ -189,6 +193,7 @@ export class FilesController implements EngineOf<typeof filesEngine> {
   /** Every import sent from here ends paused without a reason: it is carried on next time. */
   shutdown(): void {
     for (const { run } of this.#pathsOf.values()) run.pause();
+    void removeTemporaryCopies({ closing: true });
   }
 
   /** Settles once the saved entries of every person are gone. */
@@ -202,6 +207,7 @@ export class FilesController implements EngineOf<typeof filesEngine> {
     this.#listed.clear();
     this.#carrying.clear();
     for (const [, { run }] of sending) run.stop();
+    await removeTemporaryCopies();
     // Those being sent by key, so that a write still on its way is deleted after it lands.
     await Promise.all(sending.map(([id, { accountId }]) => this.#saved.delete(accountId, id)));
     for (const key of await this.#saved.allKeys()) await this.#saved.deleteKey(key);

@@ -1,14 +1,16 @@
 // Private copies of archives found inside archives. An entry can only be inflated from its
 // start, so reading a ZIP file inside a ZIP file by ranges would inflate it again for every read;
-// it is inflated once into a copy that only this process can read, read from there, and removed
-// when nothing reads it any more, when the process exits, or, after a crash, by the next process.
+// it is inflated once into a copy that only this process can read, and read from there. The
+// copies are the person's data: they go when no scan or import holds them any more, at shutdown
+// and sign-out, when nothing reads them, when the process exits, or, after a crash, at the next
+// start. A copy removed while its file is still kept is inflated again on its next read.
 import { rmSync } from "node:fs";
-import { mkdir, mkdtemp, open, rm } from "node:fs/promises";
+import { lstat, mkdir, mkdtemp, open, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sweepLeftovers } from "@brovels/shared/node";
 import type { ExportFile } from "../files/export-file";
-import { fileFromDisk } from "../files/disk";
+import { fileFromDisk, identityOf } from "../files/disk";
 import type { ZipArchive, ZipEntry } from "./archive";
 import { tooManyBytes } from "./cursor";
 
@@ -16,26 +18,39 @@ export const SCRATCH_PREFIX = "brovels-zip-";
 
 let scratch: Promise<string> | null = null;
 let copies = 0;
+// Bumped by every removal: a copy made before it is made again when next read.
+let generation = 0;
+let holders = 0;
+let closing = false;
+let current: string | null = null;
 
-const removeWhenUnused = new FinalizationRegistry<string>((diskPath) => {
-  rm(diskPath, { force: true }).catch(() => {});
+process.once("exit", () => {
+  if (current !== null) rmSync(current, { recursive: true, force: true });
+});
+
+const removeWhenUnused = new FinalizationRegistry<{ disk: string | null }>((made) => {
+  if (made.disk !== null) rm(made.disk, { force: true }).catch(() => {});
 });
 
 /** A scratch folder's name holds its maker's process id, so a dead one's folder can be swept. */
 const LEFT_BY = /^brovels-zip-(\d+)-/;
 
+/** Removes the copies that processes which are gone left in the system's temporary folder. */
+export function sweepScratchLeftovers(): Promise<boolean> {
+  return sweepLeftovers({
+    folder: tmpdir(),
+    makerOf: (name) => {
+      const pid = LEFT_BY.exec(name)?.[1];
+      return pid === undefined ? null : Number(pid);
+    },
+  });
+}
+
 function scratchFolder(): Promise<string> {
   scratch ??= (async () => {
-    const base = tmpdir();
-    await sweepLeftovers({
-      folder: base,
-      makerOf: (name) => {
-        const pid = LEFT_BY.exec(name)?.[1];
-        return pid === undefined ? null : Number(pid);
-      },
-    });
-    const folder = await mkdtemp(join(base, `${SCRATCH_PREFIX}${process.pid}-`));
-    process.once("exit", () => rmSync(folder, { recursive: true, force: true }));
+    await sweepScratchLeftovers();
+    const folder = await mkdtemp(join(tmpdir(), `${SCRATCH_PREFIX}${process.pid}-`));
+    current = folder;
     return folder;
   })();
   return scratch;
@@ -46,12 +61,46 @@ export function scratchFolderPath(): Promise<string> {
   return scratchFolder();
 }
 
-/** Inflates the entry into a private file and answers it as an export file under `path`. */
-export async function privateCopy(
+/**
+ * Removes every copy now. Copies still read later are made again, unless `closing`: the process
+ * is about to end, and makes none any more.
+ */
+export async function removeScratchCopies(options: { closing?: boolean } = {}): Promise<void> {
+  generation += 1;
+  const folder = scratch;
+  scratch = null;
+  if (options.closing) {
+    // The process may be killed right after: nothing is awaited.
+    closing = true;
+    if (current !== null) rmSync(current, { recursive: true, force: true });
+  }
+  current = null;
+  if (folder === null) return;
+  const path = await folder.catch(() => null);
+  if (path !== null) await rm(path, { recursive: true, force: true }).catch(() => {});
+}
+
+/**
+ * Keeps the copies while a scan or an import reads them; once the last holder lets go they are
+ * removed. The answer lets go (once), settling when the copies are gone.
+ */
+export function holdScratchCopies(): () => Promise<void> {
+  holders += 1;
+  let held = true;
+  return async () => {
+    if (!held) return;
+    held = false;
+    holders -= 1;
+    if (holders === 0) await removeScratchCopies();
+  };
+}
+
+async function inflate(
   archive: ZipArchive,
   entry: ZipEntry,
   path: string,
-): Promise<ExportFile> {
+): Promise<{ file: ExportFile; disk: string }> {
+  if (closing) throw new Error("Brovels is closing");
   const folder = await scratchFolder();
   await mkdir(folder, { recursive: true, mode: 0o700 });
   const diskPath = join(folder, `${++copies}.zip`);
@@ -74,7 +123,43 @@ export async function privateCopy(
     throw error;
   }
   await handle.close();
-  const copy = fileFromDisk(path, diskPath, written);
-  removeWhenUnused.register(copy, diskPath);
+  const seen = identityOf(await lstat(diskPath, { bigint: true }));
+  return { file: fileFromDisk(path, diskPath, written, seen), disk: diskPath };
+}
+
+/** Inflates the entry into a private file and answers it as an export file under `path`. */
+export async function privateCopy(
+  archive: ZipArchive,
+  entry: ZipEntry,
+  path: string,
+): Promise<ExportFile> {
+  const where = { disk: null as string | null };
+  const make = () => {
+    const file = inflate(archive, entry, path).then((made) => {
+      where.disk = made.disk;
+      return made.file;
+    });
+    return { generation, file };
+  };
+  let made = make();
+  const first = await made.file;
+  const disk = (): Promise<ExportFile> => {
+    if (made.generation !== generation) {
+      const again = make();
+      made = again;
+      // One that could not be made again is tried again at the next read.
+      again.file.catch(() => {
+        if (made === again) made = { generation: -1, file: again.file };
+      });
+    }
+    return made.file;
+  };
+  const copy: ExportFile = {
+    path,
+    size: first.size,
+    bytes: async () => (await disk()).bytes(),
+    slice: async (start, end) => (await disk()).slice!(start, end),
+  };
+  removeWhenUnused.register(copy, where);
   return copy;
 }
