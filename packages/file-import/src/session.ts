@@ -116,10 +116,6 @@ export class FileImportSession {
     return [...this.#running.keys()];
   }
 
-  isRunning(importId: string): boolean {
-    return this.#running.has(importId);
-  }
-
   /** The fingerprint of the files last scanned, or null. */
   get fingerprint(): string | null {
     return this.#scanned?.scan.fingerprint ?? null;

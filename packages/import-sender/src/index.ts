@@ -8,6 +8,7 @@ export { MemoryStorage } from "./storage/memory-storage";
 export { decodeKey, encodeKey, KEY_TOO_LONG } from "./storage/key-names";
 export * from "./wire/row";
 export * from "./wire/messages";
+export { SIGNED_OUT_MESSAGE } from "./requests/loop";
 export {
   DEFAULT_MAX_REQUEST_BYTES,
   ENVELOPE_BYTES,

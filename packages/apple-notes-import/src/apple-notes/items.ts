@@ -3,7 +3,7 @@
 // it sends; a later read builds first and sends only the notes that changed.
 import type { ScanChanges } from "@brovels/apple-notes-reader";
 import type { ImportCreateRequest, ImportItem, WordsResult } from "@brovels/import-sender";
-import type { ImportRecord } from "@brovels/shared";
+import { Breather, type ImportRecord } from "@brovels/shared";
 import type { ImportSession } from "../protocol";
 import { deniedAnswer } from "./access";
 import { hasNewWords } from "./found-words";
@@ -113,10 +113,12 @@ export function firstItems(
     findings.incomplete.clear();
     findings.missingFiles.clear();
     findings.refusedFiles = 0;
+    const breather = new Breather();
     for (const entry of plan.toBuild) {
       // An ended pass must never look like a finished read to the sender.
       signal.throwIfAborted();
       yield await build(entry);
+      await breather.sometimes();
     }
     for (const record of plan.goneRecords) {
       findings.built.push(record);
@@ -137,8 +139,12 @@ export async function changedItems(
   build: (entry: ToBuild) => Promise<ImportItem>,
 ): Promise<ImportItem[] | null> {
   const ready: ImportItem[] = [];
+  // A note without files builds without waiting on anything: the thread is given away now and
+  // then, so that the other engines and the token answers are not held up.
+  const breather = new Breather();
   for (const entry of plan.toBuild) {
     const item = await build(entry);
+    await breather.sometimes();
     if (ended()) return null;
     const { record } = item;
     const known = findings.memory?.hashes.get(record.externalId);

@@ -9,7 +9,7 @@ import type { EngineOf, Takeover } from "../contract";
 import { KeptImport, type NOT_STARTED, type OK } from "../kept/kept-import";
 import type { ProcessPorts } from "../ports";
 import type { browsers, ImportSession } from "../protocol";
-import { type BookmarksReading, readBookmarks, type WatchProfiles } from "./pass";
+import { type BrowsersReading, readBrowsers, type WatchProfiles } from "./pass";
 import { distinctProfiles, profileIds } from "./profile-ids";
 import { type BrowsersRun, SavedBrowsers, StorageQueue } from "./saved";
 import { scanAnswer } from "./scan";
@@ -44,7 +44,7 @@ export class BrowsersEngine implements EngineOf<typeof browsers> {
 
   constructor(deps: BrowsersEngineDeps) {
     this.#deps = deps;
-    const reading: BookmarksReading = {
+    const reading: BrowsersReading = {
       discover: () => deps.discover(),
       read: (profile) => deps.read(profile),
       watch: deps.watch,
@@ -69,7 +69,7 @@ export class BrowsersEngine implements EngineOf<typeof browsers> {
         savedFor: (accountId) => new SavedBrowsers(deps.storage, accountId, this.#queue),
         clearAll: () => SavedBrowsers.clearAll(deps.storage, this.#queue),
         carried: async (run) => carriedStatus(run),
-        read: (pass) => readBookmarks({ ...pass, kept, reading }),
+        read: (pass) => readBrowsers({ ...pass, kept, reading }),
         readFailed: (error) => {
           deps.log(`A read failed: ${errorName(error)}.`);
           if (kept.run?.status === "active") kept.patch({ state: "failed", message: PASS_FAILED });

@@ -24,7 +24,7 @@ import {
 import { LOOKING_FAILED, RETRY_MS } from "./words";
 
 /** The lifecycle as a pass uses it. */
-export type BookmarksLifecycle = Pick<
+export type BrowsersLifecycle = Pick<
   KeptImport<BrowsersRun, Status, SavedBrowsers>,
   | "patch"
   | "showReading"
@@ -48,16 +48,16 @@ export type WatchProfiles = (
 ) => () => void;
 
 /** What a pass reads with. */
-export interface BookmarksReading extends Pick<ProcessPorts, "log" | "newId"> {
+export interface BrowsersReading extends Pick<ProcessPorts, "log" | "newId"> {
   discover(): Promise<FoundProfile[]>;
   /** Never throws. */
   read(profile: FoundProfile): Promise<ProfileRead>;
   watch: WatchProfiles;
 }
 
-export interface BookmarksPass extends PassContext<BrowsersRun, SavedBrowsers> {
-  readonly kept: BookmarksLifecycle;
-  readonly reading: BookmarksReading;
+export interface BrowsersPass extends PassContext<BrowsersRun, SavedBrowsers> {
+  readonly kept: BrowsersLifecycle;
+  readonly reading: BrowsersReading;
 }
 
 /** The profiles' files, in one order, as the key of their watch. */
@@ -67,7 +67,7 @@ const watchKey = (profiles: readonly FoundProfile[]) =>
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
     .join("\n");
 
-export async function readBookmarks(pass: BookmarksPass): Promise<void> {
+export async function readBrowsers(pass: BrowsersPass): Promise<void> {
   const { session, saved, run, kept, reading } = pass;
   // Paused, replaced or halted meanwhile: what this pass found is dropped.
   const live = () => !pass.ended() && run.status === "active";
@@ -156,7 +156,7 @@ export async function readBookmarks(pass: BookmarksPass): Promise<void> {
 }
 
 async function afterSend(
-  pass: BookmarksPass,
+  pass: BrowsersPass,
   outcome: RunOutcome,
   next: ProfileRead[],
   failures: FailedRead[],
@@ -175,7 +175,7 @@ async function afterSend(
 }
 
 async function finishRead(
-  pass: BookmarksPass,
+  pass: BrowsersPass,
   next: ProfileRead[],
   failures: FailedRead[],
 ): Promise<void> {
@@ -195,7 +195,7 @@ async function finishRead(
 }
 
 function afterFailures(
-  kept: BookmarksLifecycle,
+  kept: BrowsersLifecycle,
   run: BrowsersRun,
   failures: readonly FailedRead[],
 ): void {

@@ -1,6 +1,7 @@
 // The bookmarks import's timings and the words it shows: browser names, the sentence for each
 // kind of profile that could not be read, and the fixed sentences of its status.
 import type { BrowserProblem } from "@brovels/desktop-bridge";
+import { TRY_AT_NEXT_CHANGE } from "../kept/words";
 
 /** Quiet time after a change of a watched file before reading. */
 export const SETTLE_MS = 2000;
@@ -56,7 +57,6 @@ export const WATCH_BROKEN =
   "Brovels cannot watch your browsers for changes right now. It keeps trying, and reads again when the computer wakes.";
 export const LOOKING_FAILED =
   "Brovels could not look for your browsers. It tries again in a moment.";
-export const PASS_FAILED =
-  "Brovels could not read your bookmarks. It tries again at the next change.";
+export const PASS_FAILED = `Brovels could not read your bookmarks. ${TRY_AT_NEXT_CHANGE}`;
 export const SEND_FAILED = "Brovels could not send these bookmarks.";
 export const TRY_THOSE_AGAIN = "Start the import again to try those once more.";

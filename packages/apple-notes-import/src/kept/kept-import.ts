@@ -4,12 +4,7 @@
 // the disk, and the end of an import; the waits for the permission, the service's pause and a
 // broken watch; and one whole status, sent after every change. The engine gives it its read pass,
 // its words and its saved state.
-import {
-  type ImportJob,
-  isServicePause,
-  type RunOutcome,
-  type SenderEvent,
-} from "@brovels/import-sender";
+import type { ImportJob, RunOutcome, SenderEvent } from "@brovels/import-sender";
 import type { ImportSession } from "../protocol";
 import {
   type KeptEngine,
@@ -21,6 +16,7 @@ import {
   type SendEnd,
 } from "./engine";
 import { PassQueue } from "./passes";
+import { askAboutPause } from "./service-pause";
 import { KeptSends } from "./sends";
 import {
   type KeptPatch,
@@ -441,24 +437,14 @@ export class KeptImport<R extends KeptRun, S extends KeptStatus, Saved extends S
     const create = this.#sends.lastCreate;
     if (run === null || run.status !== "active" || create === null) return;
     if (this.#status.state !== "paused") return;
-    const answer = await this.#ports.sender.peek(create).catch(() => null);
-    if (answer === null || this.#run !== run) return;
-    if (!answer.ok) {
-      if (answer.reason === "signed_out") {
-        this.patch({ state: "signed_out", message: SIGNED_OUT_THERE });
-      }
-      return;
-    }
-    let row = answer.row;
-    if (isServicePause(row)) {
-      const lifted = (await this.#engine.liftPause?.(run, row)) ?? null;
-      if (this.#run !== run || lifted === null || isServicePause(lifted)) return;
-      row = lifted;
-    }
-    if (row.state === "stopped" || row.state === "undone") {
-      await this.#endedByService(run);
-      return;
-    }
-    this.#goOn(run);
+    const verdict = await askAboutPause(
+      this.#ports.sender,
+      create,
+      () => this.#run === run,
+      async (row) => (await this.#engine.liftPause?.(run, row)) ?? null,
+    );
+    if (verdict === "signed_out") this.patch({ state: "signed_out", message: SIGNED_OUT_THERE });
+    else if (verdict === "ended") await this.#endedByService(run);
+    else if (verdict === "go_on") this.#goOn(run);
   }
 }

@@ -8,7 +8,8 @@ export const PAUSE_CHECK_MS = 30_000;
 export const WATCH_FIRST_RETRY_MS = 1_000;
 export const WATCH_LONGEST_RETRY_MS = 60_000;
 
-export const SIGNED_OUT_THERE = "Sign in to Brovels again to carry on.";
+/** The sender's own sentence for a person signed out on the service. */
+export { SIGNED_OUT_MESSAGE as SIGNED_OUT_THERE } from "@brovels/import-sender";
 export const WAITING_FOR_CONNECTION = "Waiting for a connection.";
 export const TRY_AT_NEXT_CHANGE = "It tries again at the next change.";
 export const START_AGAIN = "Start the import again to try once more.";

@@ -8,7 +8,8 @@ import { probeAppleNotesAccess } from "../../src/apple-notes/access";
 import { notesReaderLibrary } from "../../src/apple-notes/build";
 import { AppleNotesEngine } from "../../src/apple-notes/engine";
 import { createNotesReader } from "../../src/apple-notes/reader";
-import { ANN, FakeClock } from "./harness";
+import { FakeClock } from "../fake-clock";
+import { ANN, START } from "./harness";
 
 interface NoteState {
   id: string;
@@ -61,7 +62,7 @@ afterAll(() => api.close());
 const posted: string[] = [];
 
 async function engineOver(storePath: string) {
-  const clock = new FakeClock();
+  const clock = new FakeClock(START);
   const storage = new MemoryStorage();
   const sender = createImportSender({
     storage,

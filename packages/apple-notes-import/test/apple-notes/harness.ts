@@ -19,17 +19,13 @@ import { AppleNotesEngine } from "../../src/apple-notes/engine";
 import type { NotesReader, OpenedNotes } from "../../src/apple-notes/reader";
 import { countNotes, titleKey } from "../../src/apple-notes/reader";
 import type { AppleNotesEngineDeps } from "../../src/apple-notes/engine";
-import { FakeClock as BaseClock } from "../fake-clock";
+import { FakeClock } from "../fake-clock";
 import { FakeSender, importRow } from "../fake-sender";
 
 export { flush } from "../fake-clock";
 
-/** The shared test clock, starting at this harness's time. */
-export class FakeClock extends BaseClock {
-  constructor() {
-    super(Date.parse("2025-03-01T12:00:00.000Z"));
-  }
-}
+/** Where the harness\'s clock starts. */
+export const START = Date.parse("2025-03-01T12:00:00.000Z");
 
 export const row = importRow("apple_notes", "sending");
 
@@ -229,7 +225,7 @@ export interface Harness {
 }
 
 export function harness(deps: Partial<AppleNotesEngineDeps> = {}): Harness {
-  const clock = new FakeClock();
+  const clock = new FakeClock(START);
   const sender = new FakeSender(row);
   const storage = new MemoryStorage();
   const library = new Library();

@@ -5,17 +5,13 @@ import type { Bookmark, FoundProfile, ProfileRead } from "@brovels/browser-bookm
 import type { BrowsersStatus, ImportProgress } from "@brovels/desktop-bridge";
 import { MemoryStorage } from "@brovels/import-sender";
 import { BrowsersEngine, type BrowsersEngineDeps } from "../../src/browsers/engine";
-import { FakeClock as BaseClock } from "../fake-clock";
+import { FakeClock } from "../fake-clock";
 import { FakeSender, importRow } from "../fake-sender";
 
 export { flush } from "../fake-clock";
 
-/** The shared test clock, starting at this harness's time. */
-export class FakeClock extends BaseClock {
-  constructor() {
-    super(1_000_000);
-  }
-}
+/** Where the harness's clock starts. */
+export const START = 1_000_000;
 
 export { FakeSender, type SentJob } from "../fake-sender";
 
@@ -90,7 +86,7 @@ export interface Harness {
 }
 
 export function harness(deps: Partial<BrowsersEngineDeps> = {}): Harness {
-  const clock = new FakeClock();
+  const clock = new FakeClock(START);
   const sender = new FakeSender(importRow("bookmarks", "active"));
   const storage = new MemoryStorage();
   let ids = 0;

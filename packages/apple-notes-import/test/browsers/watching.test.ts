@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { watchProfiles } from "@brovels/browser-bookmarks";
 import { afterEach, describe, expect, it } from "vitest";
-import { found, good, harness, mark, started } from "../../test/browsers/harness";
-import { WATCH_BROKEN } from "./words";
+import { found, good, harness, mark, started } from "./harness";
+import { WATCH_BROKEN } from "../../src/browsers/words";
 
 const folders: string[] = [];
 afterEach(async () => {

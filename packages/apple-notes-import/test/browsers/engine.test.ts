@@ -10,8 +10,8 @@ import {
   mark,
   started,
   type Harness,
-} from "../../test/browsers/harness";
-import { BROWSERS_AREA } from "./saved";
+} from "./harness";
+import { BROWSERS_AREA } from "../../src/browsers/saved";
 
 const chrome = found("chrome");
 const chrome2 = found("chrome", "Profile 1");
