@@ -6,9 +6,10 @@ import {
   NOT_A_MAP,
   splitFrontMatter,
   takeProperties,
+  TOO_LONG,
 } from "./front-matter";
 import { inlineTags } from "./markdown";
-import { parse } from "yaml";
+import { parse, parseDocument } from "yaml";
 
 const local = (...parts: [number, number, number, number?, number?]) =>
   new Date(parts[0], parts[1] - 1, parts[2], parts[3] ?? 0, parts[4] ?? 0).toISOString();
@@ -52,6 +53,38 @@ describe("splitFrontMatter", () => {
     expect(split.error).not.toContain("\n");
     expect(split.raw).toBe(text.slice(4, text.lastIndexOf("---")));
     expect(split.content).toBe("Body");
+  });
+
+  it.each([
+    ["a: 1\na: 2"],
+    ["x: {a: 1, a: 2}"],
+    ["- a: 1\n  b: 2\n  a: 3"],
+    ["1: a\n0x1: b"],
+    ["~: a\nnull: b"],
+    [": a\n~: b"],
+    ["'a': 1\n\"a\": 2\n!!str a: 3"],
+    ["&x a: 1\na: 2"],
+    [".nan: a\n.nan: b"],
+    ["? [a]\n: 1\n? [a]\n: 2"],
+    ["*a: 1\n*a: 2"],
+    ["a: 1\nb: [unclosed\na: 2"],
+    ["a: 1\na: 2\nb: [unclosed"],
+    ["a:\n  b: 1\n  b: 2\nc: {d: 1, d: 2}"],
+    ["true: 1\nTrue: 2\nfalse: 3"],
+  ])("tells repeated keys as the YAML library does: %j", (yaml) => {
+    const library = parseDocument(yaml, { schema: "core", prettyErrors: false }).errors[0];
+    const split = splitFrontMatter(`---\n${yaml}\n---\nBody`);
+    expect(split.error).toBe(library?.message.split("\n", 1)[0]!.trim());
+  });
+
+  it("keeps the raw text of 60,000 keys, too many to read, and finds a key repeated among 1,500", () => {
+    const keys = (n: number) => Array.from({ length: n }, (_, i) => `key${i}: v${i}`).join("\n");
+    const huge = splitFrontMatter(`---\n${keys(60_000)}\n---\nBody`);
+    expect(huge).toMatchObject({ data: null, error: TOO_LONG, content: "Body" });
+    expect(huge.raw).toBe(`${keys(60_000)}\n`);
+    expect(splitFrontMatter(`---\n${keys(1500)}\nkey7: again\n---\nBody`).error).toBe(
+      "Map keys must be unique",
+    );
   });
 
   it("reads the core schema: a date stays a text, numbers and booleans are values", () => {

@@ -1,6 +1,6 @@
 // A note's front matter: the YAML properties between "---" lines at its top, and what a record
 // takes from them. What it does not take stays, written as YAML, for the end of the note.
-import { isMap, parseDocument, stringify } from "yaml";
+import { type Document, isMap, isScalar, parseDocument, stringify, visit } from "yaml";
 import { parseSourceDate } from "../dates";
 
 /** Property names to values, in the order written; names are YAML keys, mostly texts. */
@@ -40,11 +40,52 @@ export function splitFrontMatter(text: string): FrontMatter {
   }
 }
 
+/** The library's words for a key given twice in one map. */
+export const REPEATED_KEY = "Map keys must be unique";
+
+/**
+ * Where the first key lies that repeats an earlier key of its map, or null. Keys are the same as
+ * the library has them: scalars of equal value (so "1" and "0x1" are one key, ".nan" never repeats).
+ */
+function firstRepeatedKey(doc: Document): number | null {
+  let first: number | null = null;
+  visit(doc, {
+    Map(_, map) {
+      const seen = new Set<unknown>();
+      for (const pair of map.items) {
+        const key = pair.key;
+        if (!isScalar(key) || Number.isNaN(key.value)) continue;
+        if (!seen.has(key.value)) {
+          seen.add(key.value);
+          continue;
+        }
+        const at = key.range?.[0] ?? 0;
+        if (first === null || at < first) first = at;
+        break;
+      }
+    },
+  });
+  return first;
+}
+
+/**
+ * The longest front matter read as properties. The YAML reader takes about a millisecond per 300
+ * characters and cannot be paused, so a longer one would hold the thread; notes write a few hundred.
+ */
+export const MOST_PROPERTY_CHARS = 32_768;
+export const TOO_LONG = `they are longer than ${MOST_PROPERTY_CHARS.toLocaleString("en")} characters`;
+
 function readProperties(raw: string): { data: Properties | null; error?: string } {
   if (raw.trim() === "") return { data: new Map() };
+  if (raw.length > MOST_PROPERTY_CHARS) return { data: null, error: TOO_LONG };
   // The core schema keeps a date a text, which the date reader then reads in the device's zone.
-  const doc = parseDocument(raw, { schema: "core", prettyErrors: false });
+  // The library's own check of repeated keys compares each key with every key before it, which
+  // takes minutes over a few ten thousand keys; the same check is made here in one pass.
+  const doc = parseDocument(raw, { schema: "core", prettyErrors: false, uniqueKeys: false });
+  const repeated = firstRepeatedKey(doc);
   const failure = doc.errors[0];
+  if (repeated !== null && (!failure || repeated < failure.pos[0]))
+    return { data: null, error: REPEATED_KEY };
   if (failure) return { data: null, error: failure.message.split("\n", 1)[0]!.trim() };
   if (!isMap(doc.contents)) return { data: null, error: NOT_A_MAP };
   try {
