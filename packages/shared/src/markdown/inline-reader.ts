@@ -5,6 +5,7 @@ import { isUnread, lexBlocks, lexInline, type LexToken } from "./lexer";
 import { PAIRED_MARK_BIT, firstCodePoint, lastCodePoint, pairMarks, type Piece } from "./marks";
 import { normalizeInlines } from "./normal";
 import type { HighlightColor, MdInline, RawReason } from "./tree";
+import { pushAll } from "./push-all";
 
 export type InlineReadState = { unsupported: RawReason | null; tableCell?: true };
 
@@ -303,7 +304,7 @@ export function readParagraphRun(text: string): MdInline[][] | null {
     if (token.type !== "paragraph" && token.type !== "text") return null;
     const read = paragraphLinesOf(token);
     if ("reason" in read) return null;
-    lines.push(...read.lines);
+    pushAll(lines, read.lines);
   }
   return lines;
 }

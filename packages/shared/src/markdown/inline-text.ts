@@ -14,42 +14,81 @@ const MIRRORED =
 /** Whether the lexer's text rule (GFM, line feeds as breaks) is the one mirrored here. */
 export const MIRRORS_TEXT_RULE = Lexer.rules.inline.breaks.text.source === MIRRORED;
 
-// Characters an e-mail address may start with, and those the words stop before.
-const EMAIL = /[a-zA-Z0-9.!#$%&'*+/=?_`{|}~-]/;
-const STOPS = "\\<![`*~_";
-const HTTP = /^http/i;
-const FTP = /^ftp:\/\//i;
+// Characters of an e-mail address before its "@", and those the words stop before, by code unit.
+const EMAIL = new Uint8Array(128);
+const STOP = new Uint8Array(128);
+for (const c of "abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789.!#$%&'*+/=?_`{|}~-")
+  EMAIL[c.charCodeAt(0)] = 1;
+for (const c of "\\<![`*~_") STOP[c.charCodeAt(0)] = 1;
+
+const isEmail = (c: number) => c < 128 && EMAIL[c] === 1;
+const SPACE = 32;
+const LINE_FEED = 10;
+
+// The run of blanks last looked through, for `blanksToLineFeed`; reset by every `wordsEnd`.
+let blanksFrom = -1;
+let blanksTo = -1;
+
+/** Whether blanks from `at` run into a line feed. */
+function blanksToLineFeed(src: string, at: number): boolean {
+  if (at < blanksFrom || at > blanksTo) {
+    blanksFrom = at;
+    blanksTo = at;
+    while (src.charCodeAt(blanksTo) === SPACE) blanksTo++;
+  }
+  return src.charCodeAt(blanksTo) === LINE_FEED;
+}
+
+/** Whether an e-mail address's "@" follows at `at`, after one or more of its characters. */
+function addressAt(src: string, at: number): boolean {
+  let k = at;
+  while (k < src.length && isEmail(src.charCodeAt(k))) k++;
+  return k > at && src.charCodeAt(k) === 64;
+}
+
+// Lower case of an ASCII letter's code; other codes are left alone or land on no letter.
+const lower = (c: number) => c | 32;
 
 /** Where the words at the start of `src` end, as the lexer's text rule would find it. */
 export function wordsEnd(src: string): number {
   const n = src.length;
+  blanksFrom = -1;
+  blanksTo = -1;
   let q = 1;
-  if (src[0] === "`" || src[0] === "~") while (q < n && (src[q] === "`" || src[q] === "~")) q++;
-  // End of the run of blanks that `blanksToLineFeed` last looked through.
-  let blanksFrom = -1;
-  let blanksTo = -1;
-  const blanksToLineFeed = (at: number): boolean => {
-    if (at < blanksFrom || at > blanksTo) {
-      blanksFrom = at;
-      blanksTo = at;
-      while (src.charCodeAt(blanksTo) === 32) blanksTo++;
-    }
-    return src.charCodeAt(blanksTo) === 10;
-  };
-  const addressAt = (at: number): boolean => {
-    let k = at;
-    while (k < n && EMAIL.test(src[k]!)) k++;
-    return k > at && src[k] === "@";
-  };
-  if (blanksToLineFeed(q) || addressAt(q)) return q;
+  const first = src.charCodeAt(0);
+  if (first === 96 || first === 126) {
+    while (q < n && (src.charCodeAt(q) === 96 || src.charCodeAt(q) === 126)) q++;
+  }
+  if (blanksToLineFeed(src, q) || addressAt(src, q)) return q;
   for (let p = q; p < n; p++) {
-    const c = src[p]!;
-    if (STOPS.includes(c) || blanksToLineFeed(p)) return p;
-    if ((c === "h" || c === "H") && HTTP.test(src.slice(p, p + 4))) return p;
-    if ((c === "f" || c === "F") && FTP.test(src.slice(p, p + 6))) return p;
-    if (c === "w" && src.startsWith("www.", p)) return p;
-    if (c !== " " && blanksToLineFeed(p + 1)) return p + 1;
-    if (!EMAIL.test(c) && addressAt(p + 1)) return p + 1;
+    const c = src.charCodeAt(p);
+    if (c === SPACE) {
+      if (blanksToLineFeed(src, p)) return p;
+      if (addressAt(src, p + 1)) return p + 1;
+      continue;
+    }
+    // Past a character other than a blank, blanks run into a line feed only when one is there.
+    if ((c < 128 && STOP[c] === 1) || c === LINE_FEED) return p;
+    const l = lower(c);
+    // "http" and "ftp://" in any case; "www." only in lower case.
+    if (
+      l === 104 &&
+      lower(src.charCodeAt(p + 1)) === 116 &&
+      lower(src.charCodeAt(p + 2)) === 116 &&
+      lower(src.charCodeAt(p + 3)) === 112
+    )
+      return p;
+    if (
+      l === 102 &&
+      lower(src.charCodeAt(p + 1)) === 116 &&
+      lower(src.charCodeAt(p + 2)) === 112 &&
+      src.startsWith("://", p + 3)
+    )
+      return p;
+    if (c === 119 && src.startsWith("www.", p)) return p;
+    const next = src.charCodeAt(p + 1);
+    if (next === LINE_FEED || (next === SPACE && blanksToLineFeed(src, p + 1))) return p + 1;
+    if (!isEmail(c) && addressAt(src, p + 1)) return p + 1;
   }
   return n;
 }

@@ -74,8 +74,11 @@ export function isUnread(tokens: readonly LexToken[] | undefined): boolean {
  */
 export function lexBlocks(src: string, partial = false): LexToken[] | null {
   try {
+    const text = src.replace(/\r\n|\r/g, "\n");
+    if (tooManyBlocks(text)) return null;
     const lexer = new Lexer(freshOptions());
-    const tokens = lexer.blockTokens(src.replace(/\r\n|\r/g, "\n"), lexer.tokens);
+    const tokens = lexer.blockTokens(text, lexer.tokens);
+    if (lexer.inlineQueue.length > MOST_INLINE_PARTS) return null;
     for (const job of lexer.inlineQueue) {
       if (tooCostly(job.src)) {
         if (!partial) return null;
@@ -89,6 +92,38 @@ export function lexBlocks(src: string, partial = false): LexToken[] | null {
   } catch {
     return null;
   }
+}
+
+// Every line, heading and table cell is a block or an inline part that every reader of the tree
+// then handles on its own; past these the text is too big to read in one go.
+const MOST_LINES = 50_000;
+const MOST_INLINE_PARTS = 20_000;
+// The lexer reads a list item's lines again at every level of nesting: a line indented by w
+// columns can be read w/2 times. Past this much of such rereading, per character of the text.
+const MOST_REREADS_PER_CHAR = 40;
+const MOST_REREADS_BASE = 4_000_000;
+
+/** Whether a text has too many lines, or nests so deep, that reading its blocks takes too long. */
+function tooManyBlocks(text: string): boolean {
+  let lines = 0;
+  let rereads = 0;
+  for (let at = 0; at < text.length;) {
+    const end = text.indexOf("\n", at);
+    const stop = end < 0 ? text.length : end;
+    let indent = 0;
+    for (let k = at; k < stop; k++) {
+      const c = text.charCodeAt(k);
+      if (c === 32) indent++;
+      else if (c === 9) indent += 4;
+      else if (c !== 62)
+        break; // quote markers nest too
+      else indent += 2;
+    }
+    if (indent > 8) rereads += (indent / 2) * (stop - at);
+    if (++lines > MOST_LINES) return true;
+    at = stop + 1;
+  }
+  return rereads > MOST_REREADS_BASE + MOST_REREADS_PER_CHAR * text.length;
 }
 
 /** The inline tokens of a text read alone, or null when the lexer fails. */
@@ -123,6 +158,13 @@ export const ADDRESS_RULES: { readonly address: RegExp; readonly trim: RegExp } 
 
 const ALLOWED_BASE_NS = 50_000_000;
 const ALLOWED_PER_CHAR_NS = 1500;
+// Above this one read would hold the thread too long, however long the text.
+const ALLOWED_MOST_NS = 200_000_000;
+// Every "[", "!" and delimiter run starts a token of its own (escapes, code spans and tags are
+// counted by their masks), each a few microseconds of the lexer's work; each start of a bare
+// address tries the address patterns.
+const TOKEN_NS = 3000;
+const ADDRESS_NS = 8000;
 const SCAN_NS = 100;
 const LOOKAHEAD_NS = 2;
 // Before reading, the lexer copies the whole text once per escape, code span, link and tag to mask
@@ -191,6 +233,8 @@ export function inlineWorkEstimate(src: string): number {
   // Length of the run of characters a link destination may hold, from each position.
   let destinationRun: Int32Array | undefined;
   let masked = 0;
+  let tokens = 0;
+  let addresses = 0;
   let i = 0;
   while (i < n) {
     const c = src.charCodeAt(i);
@@ -199,6 +243,9 @@ export function inlineWorkEstimate(src: string): number {
       i += 2;
       continue;
     }
+    if (c === 91 || c === 33) tokens++;
+    else if (c === 64 || ((c | 32) === 104 && (src.charCodeAt(i + 1) | 32) === 116)) addresses++;
+    else if (c === 119 && src.startsWith("ww.", i + 1)) addresses++;
     if (c === 96 && ticks) {
       let j = i;
       while (src.charCodeAt(j) === 96) j++;
@@ -218,6 +265,7 @@ export function inlineWorkEstimate(src: string): number {
       const opens = c === 95 ? left && (!right || before === PUNCT) : left;
       const closes = c === 95 ? right && (!left || after === PUNCT) : right;
       let count = j - i;
+      tokens++;
       if (c === 126) {
         // A strike pairs only runs of one or two tildes of the same length.
         if (count <= 2) {
@@ -271,7 +319,9 @@ export function inlineWorkEstimate(src: string): number {
     }
   }
   const mask = masked * n * (n > LONG_TEXT ? LONG_MASK_NS : MASK_NS);
-  return scans * SCAN_NS + lookahead * LOOKAHEAD_NS + mask;
+  return (
+    scans * SCAN_NS + lookahead * LOOKAHEAD_NS + mask + tokens * TOKEN_NS + addresses * ADDRESS_NS
+  );
 }
 
 function destinationRuns(src: string): Int32Array {
@@ -285,5 +335,6 @@ function destinationRuns(src: string): Int32Array {
 
 /** Whether the lexer would take too long over these inline words. */
 export function tooCostly(src: string): boolean {
-  return inlineWorkEstimate(src) > ALLOWED_BASE_NS + ALLOWED_PER_CHAR_NS * src.length;
+  const allowed = Math.min(ALLOWED_BASE_NS + ALLOWED_PER_CHAR_NS * src.length, ALLOWED_MOST_NS);
+  return inlineWorkEstimate(src) > allowed;
 }

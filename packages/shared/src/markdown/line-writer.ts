@@ -32,6 +32,11 @@ export type Written = {
 
 export const NOTHING: Written = Object.freeze({ text: "", open: 0 });
 
+// Spreading a written line into a literal that adds a field takes the runtime's slow path, some
+// microseconds a time; this copies in one step.
+const amended = (written: Written, extra: Partial<Written>): Written =>
+  Object.assign({}, written, extra);
+
 const lineMemo = processMemo<Written>(1_500_000, (w) => w.text.length);
 
 const SWITCHES = [
@@ -281,14 +286,15 @@ export function writeLine(nodes: MdInline[], ctx: WriteContext): Written {
   const written = writeLineContent(line, ctx);
   const text = protectInlineWhitespace(written.text, ctx);
   const result = text === written.text ? written : { ...written, text };
-  if (line !== nodes && result.reads === undefined) return { ...result, reads: tidyInlines(line) };
+  if (line !== nodes && result.reads === undefined)
+    return amended(result, { reads: tidyInlines(line) });
   // A cell is trimmed of all white space when read: blanks other than spaces and tabs at its
   // edges (which the references keep) are lost.
   if (ctx.table && !isTrusting() && result.reads === undefined && /^\s|\s$/.test(text)) {
     const read = readLine(text, ctx);
     return read.state.unsupported === null
-      ? { ...result, reads: read.nodes }
-      : { ...result, unproven: true };
+      ? amended(result, { reads: read.nodes })
+      : amended(result, { unproven: true });
   }
   return result;
 }
@@ -329,8 +335,8 @@ function attemptWith(line: readonly MdInline[], asked: WriteContext, check: read
     const acc = { open: 0 };
     const text = renderNodes(line, ctx, mode, style, acc, true);
     let written: Written = { text, open: acc.open };
-    if (style !== "star") written = { ...written, style };
-    if (recordCtx || !sameCtx(ctx, asked)) written = { ...written, ctx };
+    if (style !== "star") written = amended(written, { style });
+    if (recordCtx || !sameCtx(ctx, asked)) written = amended(written, { ctx });
     return { written, ok: readsBackAs(text, check, asked) };
   };
 }
@@ -368,12 +374,12 @@ export function writeCarefully(
   if (!ctx.marksAsWords && marked) {
     const spelled = normalizeInlines(demoteMarks(line));
     const written = writtenBeforeMarks(spelled, { ...ctx, marksAsWords: true }, line, ctx);
-    if (written) return { ...written, demoted: true };
+    if (written) return amended(written, { demoted: true });
   }
   const first = attempt(ctx, "minimal", "star");
   if (first.ok) return first.written;
   // A line too long for the lexer to read in time cannot be proven by any spelling.
-  if (tooCostly(first.written.text)) return { ...first.written, unproven: true };
+  if (tooCostly(first.written.text)) return amended(first.written, { unproven: true });
   const tries: [WriteContext, EscapeMode, MarkStyle][] = [];
   const pad = hasCodeEndingInBackslash(line);
   const padded = { ...ctx, padBackslash: true };
@@ -414,7 +420,7 @@ export function writeCarefully(
     if (linked !== line) {
       const changed = normalizeInlines(linked);
       const written = writeCarefully(changed, ctx, false);
-      if (readsBackAs(written.text, changed, ctx)) return { ...written, reads: changed };
+      if (readsBackAs(written.text, changed, ctx)) return amended(written, { reads: changed });
     }
   }
   const html = attempt(ctx, "all", "html");
@@ -430,9 +436,9 @@ export function writeCarefully(
     if (read.state.unsupported === null && !inlinesEqual(read.nodes, line)) {
       const reading = read.nodes;
       const written = writeCarefully(reading, ctx, false);
-      if (readsBackAs(written.text, reading, ctx)) return { ...written, reads: reading };
-      return { ...first.written, reads: reading };
+      if (readsBackAs(written.text, reading, ctx)) return amended(written, { reads: reading });
+      return amended(first.written, { reads: reading });
     }
   }
-  return isTrusting() ? first.written : { ...first.written, unproven: true };
+  return isTrusting() ? first.written : amended(first.written, { unproven: true });
 }

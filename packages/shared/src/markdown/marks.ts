@@ -144,17 +144,35 @@ export function rightFlanking(before: string, after: string): boolean {
 
 // ---- candidates ----
 
+const PLUS = 43;
+const EQUALS = 61;
+
+// Each candidate is one object literal of one shape: spreading a base into a literal that adds
+// fields costs microseconds a time in the runtime, which a line of many runs pays per run.
 function add(
   out: Candidate[],
   pieces: readonly Piece[],
-  candidate: Omit<Candidate, "canOpen" | "canClose">,
+  piece: number,
+  offset: number,
+  length: number,
+  mark: PairedMark,
+  color: HighlightColor,
+  coloured: boolean,
+  touchesNext: boolean,
 ): void {
-  const before = charBefore(pieces, candidate.piece, candidate.offset);
-  const after = charAfter(pieces, candidate.piece, candidate.offset + candidate.length);
+  const before = charBefore(pieces, piece, offset);
+  const after = charAfter(pieces, piece, offset + length);
   out.push({
-    ...candidate,
+    piece,
+    offset,
+    length,
+    char: mark === "underline" ? "+" : "=",
+    mark,
+    color,
+    coloured,
+    touchesNext,
     canOpen: leftFlanking(before, after),
-    canClose: rightFlanking(before, after) && !candidate.coloured,
+    canClose: rightFlanking(before, after) && !coloured,
   });
 }
 
@@ -170,69 +188,40 @@ export function candidatesIn(pieces: readonly Piece[], enclosing = 0): Candidate
   const out: Candidate[] = [];
   const findUnderline = (enclosing & PAIRED_MARK_BIT.underline) === 0;
   const findHighlight = (enclosing & PAIRED_MARK_BIT.highlight) === 0;
-  pieces.forEach((piece, index) => {
-    if (piece.kind !== "text" || !mayHoldMarks(piece.text)) return;
+  for (let index = 0; index < pieces.length; index++) {
+    const piece = pieces[index]!;
+    if (piece.kind !== "text" || !mayHoldMarks(piece.text)) continue;
     const text = piece.text;
     let i = 0;
     while (i < text.length) {
-      const c = text[i];
-      if (c !== "+" && c !== "=") {
+      const c = text.charCodeAt(i);
+      if (c !== PLUS && c !== EQUALS) {
         i++;
         continue;
       }
       let j = i;
-      while (text[j] === c) j++;
+      while (text.charCodeAt(j) === c) j++;
       const run = j - i;
-      const base = {
-        piece: index,
-        touchesNext: false,
-        coloured: false,
-        color: "yellow" as HighlightColor,
-      };
-      if (c === "+") {
-        if (run === 2 && findUnderline) {
-          add(out, pieces, { ...base, offset: i, length: 2, char: "+", mark: "underline" });
-        }
+      if (c === PLUS) {
+        if (run === 2 && findUnderline)
+          add(out, pieces, index, i, 2, "underline", "yellow", false, false);
       } else if (findHighlight && (run === 2 || run === 4)) {
         const color = colourWordAt(text, j);
         const wordLength = color ? color.length + 2 : 0;
         if (run === 4 && color) {
-          add(out, pieces, {
-            ...base,
-            offset: i,
-            length: 2,
-            char: "=",
-            mark: "highlight",
-            touchesNext: true,
-          });
-          add(out, pieces, {
-            ...base,
-            offset: i + 2,
-            length: 2 + wordLength,
-            char: "=",
-            mark: "highlight",
-            color,
-            coloured: true,
-          });
+          add(out, pieces, index, i, 2, "highlight", "yellow", false, true);
+          add(out, pieces, index, i + 2, 2 + wordLength, "highlight", color, true, false);
           j += wordLength;
         } else if (run === 2 && color && color !== "yellow") {
-          add(out, pieces, {
-            ...base,
-            offset: i,
-            length: 2 + wordLength,
-            char: "=",
-            mark: "highlight",
-            color,
-            coloured: true,
-          });
+          add(out, pieces, index, i, 2 + wordLength, "highlight", color, true, false);
           j += wordLength;
         } else if (run === 2) {
-          add(out, pieces, { ...base, offset: i, length: 2, char: "=", mark: "highlight" });
+          add(out, pieces, index, i, 2, "highlight", "yellow", false, false);
         }
       }
       i = j;
     }
-  });
+  }
   return out;
 }
 

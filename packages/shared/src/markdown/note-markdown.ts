@@ -9,6 +9,7 @@ import { keepMarksThatReadBack, listHolds, placeItemBreaks, swapItemBreaks } fro
 import { parseMarkdown } from "./parser";
 import type { MdBlock } from "./tree";
 import { serializeBlocks, serializeBlocksDetailed } from "./writer";
+import { pushAll } from "./push-all";
 
 export type {
   AttachmentReference,
@@ -80,7 +81,7 @@ function withQuotes(entries: readonly Entry[], mark: string | null): MdBlock[] {
       return;
     }
     const range = written.ranges[i]!;
-    blocks.push(...keptAs(swapItemBreaks(written.lines.slice(range.start, range.end), mark)));
+    pushAll(blocks, keptAs(swapItemBreaks(written.lines.slice(range.start, range.end), mark)));
   });
   return blocks;
 }

@@ -27,6 +27,7 @@ import {
   serializeBlocksTrusted,
   type SerializedBlocks,
 } from "./writer";
+import { pushAll } from "./push-all";
 
 export type MdNoteKind = "setext-heading" | "indented-code" | "loose-list";
 /** A fact of the source that the tree does not keep, at the source line of its top-level block. */
@@ -142,7 +143,7 @@ function convertQuote(token: LexToken): MdInline[][] | null {
     } else if (part.token.type === "paragraph" || part.token.type === "text") {
       const read = paragraphLinesOf(part.token);
       if ("reason" in read) return null;
-      lines.push(...read.lines);
+      pushAll(lines, read.lines);
     } else {
       return null;
     }
@@ -341,7 +342,7 @@ function assemble(lexed: Lexed, text: string, prove: boolean): Assembled {
       converted = raw("other", covered);
       changed = true;
     }
-    items.push({ ...converted, line });
+    items.push({ blocks: converted.blocks, notes: converted.notes, line });
     line += count;
   }
   return { ...joinWithBlanks(items), changed };

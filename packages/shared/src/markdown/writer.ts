@@ -26,6 +26,7 @@ import {
 } from "./tree";
 import { withTrust } from "./trust";
 import { trimEndOf } from "../text";
+import { pushAll } from "./push-all";
 
 export const BULLETS = ["-", "*", "+"] as const;
 export const DELIMS = [".", ")"] as const;
@@ -216,7 +217,7 @@ export function listLines(
   list.items.forEach((item, i) => {
     // Numbers of ten digits are not read as list numbers; the first one alone sets the start.
     const lead = list.ordered ? `${Math.min(start + i, MAX_LIST_NUMBER)}${marker} ` : `${marker} `;
-    lines.push(...itemLines(item, lead, endsOutermost && i === list.items.length - 1, state));
+    pushAll(lines, itemLines(item, lead, endsOutermost && i === list.items.length - 1, state));
   });
   return lines;
 }
@@ -335,7 +336,7 @@ export function serializeBlocksDetailed(blocks: readonly MdBlock[]): SerializedB
           ranges[i + k] = { start: at, end: at + count };
           at += count;
         });
-        lines.push(...out);
+        pushAll(lines, out);
         previous = blocks[end - 1];
         lastList = undefined;
         i = end;
@@ -351,24 +352,24 @@ export function serializeBlocksDetailed(blocks: readonly MdBlock[]): SerializedB
         const raw = next?.type === "raw" ? rawListMarker(next) : undefined;
         const after = raw?.ordered === block.ordered ? raw.marker : undefined;
         const marker = pickMarker(block.ordered, before, after);
-        lines.push(...listLines(block, marker, true, state));
+        pushAll(lines, listLines(block, marker, true, state));
         lastList = { ordered: block.ordered, marker };
         break;
       }
       case "quote":
-        lines.push(...quoteLines(block, state));
+        pushAll(lines, quoteLines(block, state));
         lastList = undefined;
         break;
       case "code":
-        lines.push(...codeLines(block, state));
+        pushAll(lines, codeLines(block, state));
         lastList = undefined;
         break;
       case "table":
-        lines.push(...tableLines(block, state));
+        pushAll(lines, tableLines(block, state));
         lastList = undefined;
         break;
       case "raw":
-        lines.push(...block.source.split("\n"));
+        pushAll(lines, block.source.split("\n"));
         lastList = rawListMarker(block);
         break;
     }
