@@ -1,7 +1,6 @@
 // Reads each hostile note the way an import reads it: a Markdown note through the Markdown reader,
 // an Apple note body through its conversion to Markdown. Prints the time of each and the longest
 // the thread was held at once. Run with `npx tsx bench/hostile-notes.ts [name part...]`.
-import { monitorEventLoopDelay } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
 import { clearMarkdownMemos, noteToMarkdown } from "@brovels/shared";
 import { readMarkdown, type ExportFile } from "@brovels/import-readers";
@@ -32,15 +31,24 @@ const noLinks = {
   noteLinkUrl: () => null,
 } as const;
 
+/** The longest the thread went without turning, while `work` runs. */
 async function timed(name: string, work: () => Promise<number>): Promise<number> {
   clearMarkdownMemos();
-  const delay = monitorEventLoopDelay({ resolution: 10 });
-  delay.enable();
+  let held = 0;
+  let last = performance.now();
+  let ticking = true;
+  const tick = () => {
+    const now = performance.now();
+    held = Math.max(held, now - last);
+    last = now;
+    if (ticking) setImmediate(tick);
+  };
+  setImmediate(tick);
   const start = performance.now();
   const kept = await work();
   const ms = performance.now() - start;
-  delay.disable();
-  const held = delay.max / 1e6;
+  await new Promise((resolve) => setImmediate(resolve));
+  ticking = false;
   console.log(
     `${name.padEnd(32)}${ms.toFixed(0).padStart(7)} ms, thread held at most ${held.toFixed(0).padStart(6)} ms, ${kept} characters out`,
   );
