@@ -80,7 +80,7 @@ const LAYERS = {
       "place",
       "requests",
       "job",
-      "files",
+      "uploads",
       "run",
       "sender",
       "index",

@@ -53,7 +53,7 @@ describe("the layers lint holds", () => {
     ["src/main/menus/probe.ts", "@brovels/import-sender"],
     ["packages/import-sender/src/wire/probe.ts", "../run/run"],
     ["packages/import-sender/src/api/probe.ts", "../storage/file-storage"],
-    ["packages/import-sender/src/files/probe.ts", "../sender"],
+    ["packages/import-sender/src/uploads/probe.ts", "../sender"],
     ["src/renderer/probe.ts", "@brovels/shared"],
     ["src/page-script/probe.ts", "node:fs"],
   ])("%s may not import %s", async (file, spec) => {

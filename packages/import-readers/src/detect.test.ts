@@ -3,8 +3,8 @@ import { afterAll, describe, expect, it } from "vitest";
 import { memoryFile, removeScratch, tempFolder, writeTree, zipTool } from "../test/helpers";
 import { detectSource } from "./detect";
 import { readExport, type ReaderTable } from "./dispatch";
-import type { ExportFile } from "./files/export-file";
-import { filesFromDisk } from "./files/disk";
+import type { ExportFile } from "./export-files/export-file";
+import { filesFromDisk } from "./export-files/disk";
 import { expandArchives } from "./zip/expand";
 
 const HEX32 = "0123456789abcdef0123456789ABCDEF";

@@ -1,8 +1,8 @@
 // Which reader opens a set of export files: by names first, which cost nothing, and by the shape
 // of the first few JSON files only when names do not decide.
-import type { ExportFile, ReaderSource } from "./files/export-file";
-import { readJson } from "./files/json";
-import { basename, extname } from "./files/paths";
+import type { ExportFile, ReaderSource } from "./export-files/export-file";
+import { readJson } from "./export-files/json";
+import { basename, extname } from "./export-files/paths";
 import { looksLikeInstagramSaved } from "./readers/instagram-fields";
 import { inKeepFolder, isKeepShaped } from "./readers/keep-shape";
 import { isNotePath } from "./readers/vault";

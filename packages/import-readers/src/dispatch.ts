@@ -6,7 +6,7 @@
 // session finds the source with `detectSource` and reads through `readExport`. A reader's own
 // test of file contents that detection needs (Keep notes, Instagram's files) lives beside it in
 // src/readers/ and is imported by detect.ts.
-import type { ExportFile, ReaderSource, ReadOptions } from "./files/export-file";
+import type { ExportFile, ReaderSource, ReadOptions } from "./export-files/export-file";
 import type { ReaderEvent } from "./results";
 import { readEvernote } from "./readers/evernote";
 import { readMarkdown } from "./readers/markdown";

@@ -1,6 +1,6 @@
 // The kit every reader of other apps' exports stands on: export files and archives, the note text
 // kit, dates, links, source detection and the dispatch to the readers.
-export * from "./files/paths";
+export * from "./export-files/paths";
 export {
   FileTooBigError,
   isFileTooBig,
@@ -13,11 +13,11 @@ export {
   type ReaderSource,
   type ReadOptions,
   type ReadProgress,
-} from "./files/export-file";
-export * from "./files/bytes";
-export * from "./files/mime";
-export * from "./files/hashing";
-export * from "./files/disk";
+} from "./export-files/export-file";
+export * from "./export-files/bytes";
+export * from "./export-files/mime";
+export * from "./export-files/hashing";
+export * from "./export-files/disk";
 export * from "./results";
 export * from "./dates";
 export { expandArchives, type ExpandOptions } from "./zip/expand";

@@ -6,7 +6,7 @@ import {
 } from "@brovels/shared";
 import { FILES_ISSUE_CODES, type FilesIssue } from "@brovels/desktop-bridge";
 import type { ImportItem as SentItem, ImportFile } from "@brovels/import-sender";
-import type { ReadOptions } from "./files/export-file";
+import type { ReadOptions } from "./export-files/export-file";
 
 export type { ImportFile } from "@brovels/import-sender";
 

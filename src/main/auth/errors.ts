@@ -19,7 +19,3 @@ export class NetworkError extends Error {
 
 export const cancelledError = (): OAuthError =>
   new OAuthError("cancelled", "The sign-in was cancelled.");
-
-export function isOAuthError(error: unknown, code?: string): error is OAuthError {
-  return error instanceof OAuthError && (code === undefined || error.code === code);
-}

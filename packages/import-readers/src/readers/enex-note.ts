@@ -4,11 +4,11 @@ import { type ChildNode, type Element, isTag, isText } from "domhandler";
 import { textContent } from "domutils";
 import { parseDocument } from "htmlparser2";
 import { importFileInline, type MdBlock, type MdInline, safeText } from "@brovels/shared";
-import { decodeBase64, md5Hex, sha256Hex } from "../files/bytes";
-import { type ExportFile, MAX_TEXT_BYTES, readRange } from "../files/export-file";
-import { type FileHasher, NoteFiles } from "../files/hashing";
-import { extensionFromMime, OCTET_STREAM } from "../files/mime";
-import { stem } from "../files/paths";
+import { decodeBase64, md5Hex, sha256Hex } from "../export-files/bytes";
+import { type ExportFile, MAX_TEXT_BYTES, readRange } from "../export-files/export-file";
+import { type FileHasher, NoteFiles } from "../export-files/hashing";
+import { extensionFromMime, OCTET_STREAM } from "../export-files/mime";
+import { stem } from "../export-files/paths";
 import { parseCompactUtc } from "../dates";
 import {
   errorText,

@@ -2,7 +2,7 @@
 // elements, a first pass that learns which id bases two notes would share, and the ids.
 import { createHash } from "node:crypto";
 import { safeText } from "@brovels/shared";
-import { type ExportFile, MAX_TEXT_BYTES, readRange } from "../files/export-file";
+import { type ExportFile, MAX_TEXT_BYTES, readRange } from "../export-files/export-file";
 import { throwIfAborted } from "../results";
 import { detached } from "./safe";
 

@@ -13,8 +13,8 @@ import {
   writeTree,
   zipTool,
 } from "../../test/helpers";
-import { filesFromDisk } from "../files/disk";
-import type { ExportFile } from "../files/export-file";
+import { filesFromDisk } from "../export-files/disk";
+import type { ExportFile } from "../export-files/export-file";
 import type { ImportIssue, ReaderEvent } from "../results";
 import { scratchFolderPath } from "../zip/scratch";
 import { GONE } from "./enex-note";

@@ -1,8 +1,8 @@
 // Evernote's ENEX exports: each file a notebook, each note element a record. No file is held
 // whole: the notes are found by a chunked scan and read and parsed one at a time.
-import type { ExportFile, ReadOptions } from "../files/export-file";
-import { FileHasher } from "../files/hashing";
-import { basename, byCodeUnits, extname } from "../files/paths";
+import type { ExportFile, ReadOptions } from "../export-files/export-file";
+import { FileHasher } from "../export-files/hashing";
+import { basename, byCodeUnits, extname } from "../export-files/paths";
 import { issue, isStopError, makeProgress, type ReaderEvent, throwIfAborted } from "../results";
 import {
   convertNote,

@@ -4,7 +4,7 @@
 // and items of `string_map_data`.
 import { parseSocialUrl } from "@brovels/shared";
 import { append } from "../append";
-import { isObject } from "../files/json";
+import { isObject } from "../export-files/json";
 import { repairMojibake } from "./instagram-text";
 
 /** The keys under which the export holds its lists; unlike the labels they are never translated. */

@@ -1,8 +1,8 @@
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { eventsOf, memoryFile } from "../../test/helpers";
-import { filesFromDisk } from "../files/disk";
-import type { ExportFile } from "../files/export-file";
+import { filesFromDisk } from "../export-files/disk";
+import type { ExportFile } from "../export-files/export-file";
 import type { ReaderEvent } from "../results";
 import { readInstagram } from "./instagram";
 import { decodeUtf8Lossless, hashtagsFrom, repairMojibake } from "./instagram-text";

@@ -2,9 +2,9 @@
 // a bookmark of its address, with its caption and author, its hashtags and the person's
 // collections as tags, the first collection as its folder.
 import { isoFromMillis } from "../dates";
-import type { ExportFile, ReadOptions } from "../files/export-file";
-import { isObject, readJson } from "../files/json";
-import { basename } from "../files/paths";
+import type { ExportFile, ReadOptions } from "../export-files/export-file";
+import { isObject, readJson } from "../export-files/json";
+import { basename } from "../export-files/paths";
 import {
   errorText,
   type ImportIssue,

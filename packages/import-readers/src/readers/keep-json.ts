@@ -1,9 +1,9 @@
 // A Google Keep note from its JSON file: the formatted text when its words agree with the plain
 // text, the checklist, the web links Keep attached, and the files beside it.
 import { importFileInline, type MdBlock, type MdListItem } from "@brovels/shared";
-import type { ExportFile } from "../files/export-file";
-import { NoteFiles } from "../files/hashing";
-import { basename, stem } from "../files/paths";
+import type { ExportFile } from "../export-files/export-file";
+import { NoteFiles } from "../export-files/hashing";
+import { basename, stem } from "../export-files/paths";
 import { issue, type ImportIssue } from "../results";
 import { paragraph, plainTextToBlocks, pushWithGap, textNode, words } from "../text/build";
 import { htmlToTree } from "../text/html";

@@ -1,11 +1,11 @@
 // What a Google Keep note's JSON file and its HTML page have in common: the files beside the note,
 // the words for what is missing, and the last steps from blocks to a record.
 import type { ImportRecordDraft, MdBlock } from "@brovels/shared";
-import type { ExportFile } from "../files/export-file";
-import type { FileHasher, NoteFiles } from "../files/hashing";
+import type { ExportFile } from "../export-files/export-file";
+import type { FileHasher, NoteFiles } from "../export-files/hashing";
 import { isoFromMillis } from "../dates";
-import { isObject } from "../files/json";
-import { basename, dirname, extname, stem } from "../files/paths";
+import { isObject } from "../export-files/json";
+import { basename, dirname, extname, stem } from "../export-files/paths";
 import { type ImportIssue, type ImportItem, issue, toItem } from "../results";
 import { writeBody } from "../text/build";
 

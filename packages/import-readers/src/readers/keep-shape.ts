@@ -1,6 +1,6 @@
 // Whether a parsed JSON value is a Google Keep note, and whether a path is in Keep's folder: the
 // Keep reader's tests, which the source detection also uses.
-import { isObject } from "../files/json";
+import { isObject } from "../export-files/json";
 
 const KEEP_KEYS = ["createdTimestampUsec", "userEditedTimestampUsec", "textContent", "listContent"];
 

@@ -1,8 +1,8 @@
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { eventsOf, issuesIn, memoryFile, recordsIn, tempFolder, zipTool } from "../../test/helpers";
-import { filesFromDisk } from "../files/disk";
-import type { ExportFile } from "../files/export-file";
+import { filesFromDisk } from "../export-files/disk";
+import type { ExportFile } from "../export-files/export-file";
 import type { ReaderEvent } from "../results";
 import { readKeep } from "./keep";
 import { findAttachment, KeepFiles } from "./keep-note";

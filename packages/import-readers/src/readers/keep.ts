@@ -1,9 +1,9 @@
 // Google Keep exports made with Google Takeout: every note's JSON file, or its HTML page when it
 // has no JSON twin, becomes a record; labels become tags, the bin's notes deleted records.
-import type { ExportFile, ReadOptions } from "../files/export-file";
-import { readJson } from "../files/json";
-import { FileHasher } from "../files/hashing";
-import { basename, byCodeUnits, dirname, extname, stem } from "../files/paths";
+import type { ExportFile, ReadOptions } from "../export-files/export-file";
+import { readJson } from "../export-files/json";
+import { FileHasher } from "../export-files/hashing";
+import { basename, byCodeUnits, dirname, extname, stem } from "../export-files/paths";
 import {
   errorText,
   type ImportIssue,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { memoryFile, readOut } from "../../test/helpers";
-import type { ExportFile, ReadOptions } from "../files/export-file";
-import { sha256Hex } from "../files/bytes";
+import type { ExportFile, ReadOptions } from "../export-files/export-file";
+import { sha256Hex } from "../export-files/bytes";
 import type { ImportIssue, ReaderEvent } from "../results";
 import { readMarkdown } from "./markdown";
 

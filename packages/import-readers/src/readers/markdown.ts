@@ -1,10 +1,10 @@
 // Markdown and text notes: one file, a folder of them, a notes app's vault with its front matter,
 // wiki links, aliases, embeds and #tags, or a ZIP of any of these. Each note file is one record.
 import { isMark, type MdBlock, type MdInline, parseMarkdown, safeText } from "@brovels/shared";
-import { decodeText, looksBinary } from "../files/bytes";
-import { type ExportFile, type ReadOptions, readTextBytes } from "../files/export-file";
-import { FileHasher, NoteFiles } from "../files/hashing";
-import { basename, dirname, extname, stem } from "../files/paths";
+import { decodeText, looksBinary } from "../export-files/bytes";
+import { type ExportFile, type ReadOptions, readTextBytes } from "../export-files/export-file";
+import { FileHasher, NoteFiles } from "../export-files/hashing";
+import { basename, dirname, extname, stem } from "../export-files/paths";
 import { isExternalTarget, linkPath, type LinkRef, type LinkResolution } from "../links/rewrite";
 import { rewriteLinks, unrewrittenLinks } from "../links/rewrite";
 import {

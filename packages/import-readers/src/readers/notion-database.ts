@@ -2,8 +2,8 @@
 // of the rows come through on their own, as ordinary pages.
 import { parse } from "csv-parse/sync";
 import { type MdBlock, type MdInline, safeText } from "@brovels/shared";
-import { decodeText, looksBinary } from "../files/bytes";
-import { type ExportFile, readTextBytes } from "../files/export-file";
+import { decodeText, looksBinary } from "../export-files/bytes";
+import { type ExportFile, readTextBytes } from "../export-files/export-file";
 import {
   errorText,
   type ImportIssue,

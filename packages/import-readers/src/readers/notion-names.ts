@@ -1,6 +1,6 @@
 // How a Notion export names things: every page and database file ends with a space and the
 // page's id, and links to pages are either such paths or Notion page addresses holding the id.
-import { extname, stem } from "../files/paths";
+import { extname, stem } from "../export-files/paths";
 
 /** A space and an id, 32 hexadecimal characters or a dashed UUID, at the very end of a name. */
 const NAME_ID = / ([0-9a-f]{32}|[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})$/i;

@@ -2,10 +2,17 @@
 // unpacked folder. Each page is a note, each database a note of its table; links between pages
 // become links between the notes, and the files pages name become files of the notes.
 import { parseMarkdown, safeText } from "@brovels/shared";
-import { decodeText, looksBinary } from "../files/bytes";
-import { type ExportFile, type ReadOptions, readTextBytes } from "../files/export-file";
-import { FileHasher, NoteFiles } from "../files/hashing";
-import { basename, byCodeUnits, dirname, extname, resolveRelative, stem } from "../files/paths";
+import { decodeText, looksBinary } from "../export-files/bytes";
+import { type ExportFile, type ReadOptions, readTextBytes } from "../export-files/export-file";
+import { FileHasher, NoteFiles } from "../export-files/hashing";
+import {
+  basename,
+  byCodeUnits,
+  dirname,
+  extname,
+  resolveRelative,
+  stem,
+} from "../export-files/paths";
 import {
   isExternalTarget,
   linkPath,

@@ -3,8 +3,8 @@
 // (databases refuse the one, JSON columns the other), and bookkeeping files are set aside with
 // one issue rather than read as notes.
 import { safeText } from "@brovels/shared";
-import type { ExportFile, ReadOptions } from "../files/export-file";
-import { isSystemPath } from "../files/paths";
+import type { ExportFile, ReadOptions } from "../export-files/export-file";
+import { isSystemPath } from "../export-files/paths";
 import { type ImportIssue, type ImportItem, issue, type ReaderEvent } from "../results";
 import { expandArchives } from "../zip/expand";
 

@@ -1,7 +1,14 @@
 // A vault's lookup tables: which note or file a link names, by path, by name or by alias, the way
 // the notes app that wrote the links finds them.
-import type { ExportFile } from "../files/export-file";
-import { basename, byCodeUnits, dirname, extname, resolveRelative, stem } from "../files/paths";
+import type { ExportFile } from "../export-files/export-file";
+import {
+  basename,
+  byCodeUnits,
+  dirname,
+  extname,
+  resolveRelative,
+  stem,
+} from "../export-files/paths";
 
 export const NOTE_EXTENSIONS: ReadonlySet<string> = new Set([
   ".md",

@@ -1,7 +1,7 @@
 // One opened ZIP file: its table of contents, and each entry inflated on demand.
 import type { Readable } from "node:stream";
 import yauzl from "yauzl";
-import type { ExportFile } from "../files/export-file";
+import type { ExportFile } from "../export-files/export-file";
 import { decodeEntryName } from "./names";
 import { ExportFileReader } from "./reader";
 

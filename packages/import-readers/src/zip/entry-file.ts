@@ -1,5 +1,5 @@
 // A ZIP entry as an export file: inflated whole on demand, or read forward by range.
-import { type ExportFile, FileTooBigError, markOrigin } from "../files/export-file";
+import { type ExportFile, FileTooBigError, markOrigin } from "../export-files/export-file";
 import type { ZipArchive, ZipEntry } from "./archive";
 import { ForwardCursor, tooManyBytes } from "./cursor";
 

@@ -1,6 +1,6 @@
 // Picked files with every ZIP file that is opened replaced by the files inside it.
-import { type ExportFile, originOf, withPath } from "../files/export-file";
-import { basename, extname, normalizePath, stem } from "../files/paths";
+import { type ExportFile, originOf, withPath } from "../export-files/export-file";
+import { basename, extname, normalizePath, stem } from "../export-files/paths";
 import { errorText, issue, type ImportIssue } from "../results";
 import { ZipArchive, type ZipEntry } from "./archive";
 import { type EntryOrigin, entryFile } from "./entry-file";

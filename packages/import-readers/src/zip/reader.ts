@@ -1,7 +1,7 @@
 // The ZIP reader reads an archive through its export file by byte ranges, never whole.
 import { Readable } from "node:stream";
 import yauzl from "yauzl";
-import { type ExportFile, readRange } from "../files/export-file";
+import { type ExportFile, readRange } from "../export-files/export-file";
 
 /** Entry data is fetched in pieces of this size as the inflater asks for it. */
 const STREAM_PIECE_BYTES = 256 * 1024;

@@ -9,8 +9,8 @@ import { lstat, mkdir, mkdtemp, open, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sweepLeftovers } from "@brovels/shared/node";
-import type { ExportFile } from "../files/export-file";
-import { fileFromDisk, identityOf } from "../files/disk";
+import type { ExportFile } from "../export-files/export-file";
+import { fileFromDisk, identityOf } from "../export-files/disk";
 import type { ZipArchive, ZipEntry } from "./archive";
 import { tooManyBytes } from "./cursor";
 

@@ -1,7 +1,7 @@
 // One attempt to get one pass of one import into the service: open, records, files, done.
 import { createImportApi, type ImportApi } from "../api/api";
 import type { ImportTransport } from "../api/transport";
-import { FileSteps } from "../files/steps";
+import { FileSteps } from "../uploads/steps";
 import { recordKey, SavedPlace, type WordsResult } from "../place/saved-place";
 import type { ImportStorage } from "../storage/file-storage";
 import type { ImportFileAnswer, ImportRecordAnswer, ImportRecordsResponse } from "../wire/messages";

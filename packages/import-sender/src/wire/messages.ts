@@ -1,5 +1,5 @@
 // Requests the import API takes (with the service's defaults) and the answers the app accepts.
-import { importRecordSchema, importRecordSourceSchema, instantSchema } from "@brovels/shared";
+import { importRecordSourceSchema, instantSchema } from "@brovels/shared";
 import * as v from "valibot";
 import {
   countSchema,
@@ -46,12 +46,6 @@ export const importCreateResponseSchema = v.object({
   created: v.boolean(),
 });
 export type ImportCreateResponse = v.InferOutput<typeof importCreateResponseSchema>;
-
-export const importRecordsRequestSchema = v.object({
-  requestId: uuidSchema,
-  records: v.array(importRecordSchema),
-  endOfRead: v.optional(v.boolean(), false),
-});
 
 export const importRecordAnswerSchema = v.object({
   index: wholeSchema,
@@ -121,10 +115,6 @@ export const importFileConfirmationSchema = v.object({
   parts: v.optional(v.array(v.object({ partNumber: positiveSchema, etag: text1 }))),
 });
 export type ImportFileConfirmation = v.InferOutput<typeof importFileConfirmationSchema>;
-
-export const importFilesConfirmRequestSchema = v.object({
-  files: v.array(importFileConfirmationSchema),
-});
 
 export const importFileConfirmedSchema = v.object({
   index: wholeSchema,

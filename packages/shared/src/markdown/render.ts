@@ -34,7 +34,6 @@ export const CODE = 2;
 export const LINK = 4;
 export const TAG = 8;
 export const BACKSLASH = 16;
-export const ALL_KINDS = [EMPHASIS, CODE, LINK, TAG, BACKSLASH] as const;
 
 /** The open kinds a rendering adds to, shared by every rendering of a line. */
 export type OpenKinds = { open: number };
