@@ -25,6 +25,8 @@ beforeAll(async () => {
     outfile: entry,
     external: ["better-sqlite3"],
     logLevel: "warning",
+    // The SQLite port takes the bundle's own require where import.meta.url is empty.
+    logOverride: { "empty-import-meta": "silent" },
   });
 });
 afterAll(() => rm(entryDir, { recursive: true, force: true }));

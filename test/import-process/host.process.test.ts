@@ -27,6 +27,8 @@ beforeAll(async () => {
     target: "node20",
     outfile: script,
     logLevel: "warning",
+    // The SQLite port takes the bundle's own require where import.meta.url is empty.
+    logOverride: { "empty-import-meta": "silent" },
   });
 });
 afterAll(async () => {

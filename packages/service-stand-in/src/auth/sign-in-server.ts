@@ -4,8 +4,9 @@
 // The person's approval is automatic: the interaction finishes at once, approving or declining.
 import { generateKeyPairSync } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import Provider, { errors, type InteractionDetails, type KoaContext } from "oidc-provider";
 import { listenOnLoopback } from "./listen";
+import { memoryAdapter } from "./memory-adapter";
+import { errors, Provider, type InteractionDetails, type KoaContext } from "./oidc";
 
 export type Decision = "approve" | "deny";
 
@@ -33,7 +34,7 @@ export interface SignInServer {
 const SCOPES = ["openid", "offline_access", "profile", "email"];
 
 async function finishInteraction(
-  provider: Provider,
+  provider: InstanceType<typeof Provider>,
   ctx: KoaContext,
   server: SignInServer,
 ): Promise<void> {
@@ -96,6 +97,7 @@ export async function startSignInServer(options: SignInServerOptions = {}): Prom
   };
 
   const provider = new Provider(issuer, {
+    adapter: memoryAdapter(),
     clients: [
       {
         client_id: clientId,
@@ -118,7 +120,15 @@ export async function startSignInServer(options: SignInServerOptions = {}): Prom
     pkce: { required: () => true },
     features: {
       devInteractions: { enabled: false },
-      revocation: { enabled: true },
+      revocation: {
+        enabled: true,
+        // A client revokes only its own tokens; another's are left alone, answered as revoked.
+        allowedPolicy: (
+          _ctx: unknown,
+          client: { clientId: string },
+          token: { clientId?: string },
+        ) => token.clientId === client.clientId,
+      },
       resourceIndicators: {
         enabled: true,
         defaultResource: () => audience,
