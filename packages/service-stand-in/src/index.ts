@@ -1,2 +1,3 @@
 export * from "./import-api/index";
 export * from "./auth";
+export { startWebAppPages, type WebAppPages } from "./web-app";

@@ -3,5 +3,6 @@ export {
   startImportApiStandIn,
   type ImportApiStandIn,
 } from "./stand-in";
+export { requestLine } from "./request-line";
 export type { ImportService, Row, StandInImport, StoredAttachment, StoredRecord } from "./service";
 export type { Fault, LogEntry, RequestInfo, Route, StandInOptions } from "./types";

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { finishImportRecord } from "@brovels/shared";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type ImportApiStandIn, startImportApiStandIn } from "../index";
+import { type ImportApiStandIn, requestLine, startImportApiStandIn } from "../index";
 
 let standIn: ImportApiStandIn;
 const importId = randomUUID();
@@ -141,5 +141,31 @@ describe("the import API stand-in", () => {
     const res = await post(`/v1/imports/${importId}/records`, recordsBody([]));
     expect(res.status).toBe(409);
     expect(await res.json()).toEqual({ error: "import_closed" });
+  });
+
+  it("tells each request it answered in one line, for a person watching", async () => {
+    const body = recordsBody([
+      record("f", [{ sha256: "0".repeat(64), size: 5, mime: "text/plain" }]),
+    ]);
+    const answer = (await (await post(`/v1/imports/${importId}/records`, body)).json()) as {
+      files: { attachmentId: string; upload: { parts: { url: string }[] } }[];
+    };
+    const file = answer.files[0]!;
+    await fetch(file.upload.parts[1]!.url, { method: "PUT", body: new Uint8Array(1) });
+    const confirm = JSON.stringify({ files: [{ attachmentId: file.attachmentId, size: 5 }] });
+    await post(`/v1/imports/${importId}/files/confirm`, confirm);
+    await post(`/v1/imports/${importId}/control`, JSON.stringify({ action: "pause" }));
+    await post(`/v1/imports/${importId}/control`, JSON.stringify({ action: "undo" }));
+    standIn.fault({ route: "control", status: 503 });
+    await post(`/v1/imports/${importId}/control`, JSON.stringify({ action: "stop" }));
+    expect(standIn.log.map(requestLine)).toEqual([
+      `import ${importId} opened (markdown, one_off) -> 200`,
+      `import ${importId}: records batch, 1 record, ${Buffer.byteLength(body)} bytes -> 200`,
+      "file upload, 1 byte, part 2 -> 200",
+      `import ${importId}: confirmation, 1 file -> 200`,
+      `import ${importId}: control, pause (by_you) -> 200`,
+      `import ${importId}: control, undo (dry run) -> 200`,
+      `import ${importId}: control -> 503 (scripted fault)`,
+    ]);
   });
 });

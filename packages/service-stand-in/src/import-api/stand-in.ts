@@ -6,7 +6,13 @@ import type { AddressInfo, Socket } from "node:net";
 import * as v from "valibot";
 import { ImportService, type Row, sha256Hex } from "./service";
 import type { Fault, LogEntry, RequestInfo, Route, StandInOptions } from "./types";
-import { confirmRequest, controlRequest, createRequest, readRecordsBody } from "./wire";
+import {
+  confirmRequest,
+  type ControlRequest,
+  controlRequest,
+  createRequest,
+  readRecordsBody,
+} from "./wire";
 
 export const DEFAULT_MAX_REQUEST_BYTES = 41_943_040;
 const MAX_RECORDS = 63;
@@ -239,6 +245,8 @@ export async function startImportApiStandIn(
       if (found.route === "create") {
         const parsed = v.safeParse(createRequest, parseJson(text));
         if (!parsed.success) return invalid(found.route, parsed.issues[0].message);
+        info.importId = parsed.output.id;
+        info.asked = `${parsed.output.source}, ${parsed.output.mode}`;
         return json(200, service.create(parsed.output));
       }
       const imp = service.imports.get(found.importId!);
@@ -263,10 +271,13 @@ export async function startImportApiStandIn(
       if (found.route === "confirm") {
         const parsed = v.safeParse(confirmRequest, parseJson(text));
         if (!parsed.success) return invalid(found.route, parsed.issues[0].message);
+        const files = parsed.output.files.length;
+        info.asked = `${files} ${files === 1 ? "file" : "files"}`;
         return json(200, service.confirm(found.importId!, parsed.output, violation));
       }
       const parsed = v.safeParse(controlRequest, parseJson(text));
       if (!parsed.success) return invalid(found.route, parsed.issues[0].message);
+      info.asked = controlWords(parsed.output);
       return json(200, service.control(found.importId!, parsed.output));
     });
   }
@@ -277,6 +288,13 @@ export async function startImportApiStandIn(
     } catch {
       return undefined;
     }
+  }
+
+  function controlWords(request: ControlRequest): string {
+    const why = "reason" in request ? request.reason : "what" in request ? request.what : undefined;
+    const dryRun = "dryRun" in request && request.dryRun ? "dry run" : undefined;
+    const more = [why, dryRun].filter((w) => w !== undefined);
+    return more.length > 0 ? `${request.action} (${more.join(", ")})` : request.action;
   }
 
   function invalid(route: Route, message: string): Answer {

@@ -39,6 +39,8 @@ export interface RequestInfo {
   endOfRead?: boolean;
   part?: number;
   uploadId?: string;
+  /** What a create, confirm or control request asked for, in a few words. */
+  asked?: string;
 }
 
 export interface LogEntry extends RequestInfo {
