@@ -41,6 +41,7 @@ export const NODE_MINIMUM = "20.19";
 const MAC_HINT = [
   "On macOS: xcode-select --install (compiler, make, python3), then",
   "  brew install protobuf zip && brew install --cask chromium firefox",
+  "and link the two browsers' binaries onto PATH as chromium and firefox.",
 ].join("\n");
 
 /** @param {string} path a PATH @param {string} name */
