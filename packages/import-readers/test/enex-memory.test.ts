@@ -39,6 +39,8 @@ describe("a 1 GB ENEX file", () => {
         format: "cjs",
         outfile: script,
         logLevel: "warning",
+        // The SQLite port takes the bundle's own require where import.meta.url is empty.
+        logOverride: { "empty-import-meta": "silent" },
       }),
     ]);
     let report: EnexReport;
