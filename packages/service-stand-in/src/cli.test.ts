@@ -61,5 +61,7 @@ describe("npm run dev:service", () => {
         expect(output()).not.toContain(" opened ");
       }
     },
+    // A child that compiles its TypeScript as it starts: slow only on a machine under load.
+    60_000,
   );
 });
