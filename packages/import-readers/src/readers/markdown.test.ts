@@ -298,3 +298,20 @@ describe("a read", () => {
     expect(records.get("a.md")!.record.sourceAccount).toBe("mine");
   });
 });
+
+describe("a note too long or intricate to read in time", () => {
+  it("comes in as written, with an issue saying so", async () => {
+    const text = `${"[".repeat(300_000)}\n\n[[Other]]`;
+    const { records, issues } = await read(vault({ "Big.md": text, "Other.md": "o" }));
+    expect(records.get("Big.md")!.record.body).toBe(
+      `${"[".repeat(300_000)}\n\n[Other](brovels-note:Other.md)`,
+    );
+    expect(issues.map(brief)).toEqual([
+      [
+        "kept_as_written",
+        "V/Big.md",
+        "Part of this note is too long or too intricate for Brovels to read in time, so it is kept exactly as written.",
+      ],
+    ]);
+  });
+});

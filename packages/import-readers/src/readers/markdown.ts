@@ -1,6 +1,12 @@
 // Markdown and text notes: one file, a folder of them, a notes app's vault with its front matter,
 // wiki links, aliases, embeds and #tags, or a ZIP of any of these. Each note file is one record.
-import { isMark, type MdBlock, type MdInline, parseMarkdown, safeText } from "@brovels/shared";
+import {
+  isMark,
+  type MdBlock,
+  type MdInline,
+  parseMarkdownDetailed,
+  safeText,
+} from "@brovels/shared";
 import { decodeText, looksBinary } from "../export-files/bytes";
 import { type ExportFile, type ReadOptions, readTextBytes } from "../export-files/export-file";
 import { FileHasher, NoteFiles } from "../export-files/hashing";
@@ -134,6 +140,17 @@ export interface ConvertedNote {
   issues: ImportIssue[];
 }
 
+/** A note the Markdown reader read only in part, within the time one note may take. */
+export function tooIntricateIssue(path: string, externalId: string): ImportIssue {
+  return issue(
+    "partial",
+    "kept_as_written",
+    path,
+    "Part of this note is too long or too intricate for Brovels to read in time, so it is kept exactly as written.",
+    { externalId },
+  );
+}
+
 const NOT_TEXT = "This file is not text, so Brovels could not read it as a note.";
 
 /** One note file to its record (none when it holds nothing) and its issues, in their order. */
@@ -191,7 +208,9 @@ export async function convertNote(
     unresolved: new Set(),
     missing: new Set(),
   };
-  const parsed = await withoutLineEndSpaces(parseMarkdown(unixLines(split.content)).blocks);
+  const read = parseMarkdownDetailed(unixLines(split.content));
+  if (read.notes.some((note) => note.kind === "unread")) at(tooIntricateIssue(file.path, rel));
+  const parsed = await withoutLineEndSpaces(read.doc.blocks);
   let blocks = await rewriteLinks(parsed, resolveRef(vault, dirname(rel), refs));
   const tags = [...new Set([...taken.tags, ...inlineTags(blocks)])];
   const title = taken.title ?? firstHeading(blocks) ?? stem(rel);

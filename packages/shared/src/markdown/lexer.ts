@@ -67,21 +67,29 @@ export function isUnread(tokens: readonly LexToken[] | undefined): boolean {
   return tokens !== undefined && unread.has(tokens);
 }
 
+/** Set when a read left some of the text unread because reading it would take too long. */
+export type Refusal = { refused: boolean };
+
 /**
  * The block tokens of a text, or null when the lexer fails. A part of inline words that would take
  * too long to read fails the whole call, unless `partial` is set: then that part's token list is
- * left empty and `isUnread` tells it.
+ * left empty and `isUnread` tells it. `refusal` learns whether any such bound was met.
  */
-export function lexBlocks(src: string, partial = false): LexToken[] | null {
+export function lexBlocks(src: string, partial = false, refusal?: Refusal): LexToken[] | null {
+  const refuse = () => {
+    if (refusal) refusal.refused = true;
+    return null;
+  };
   try {
     const text = src.replace(/\r\n|\r/g, "\n");
-    if (tooManyBlocks(text)) return null;
+    if (tooManyBlocks(text)) return refuse();
     const lexer = new Lexer(freshOptions());
     const tokens = lexer.blockTokens(text, lexer.tokens);
-    if (lexer.inlineQueue.length > MOST_INLINE_PARTS) return null;
+    if (lexer.inlineQueue.length > MOST_INLINE_PARTS) return refuse();
     for (const job of lexer.inlineQueue) {
       if (tooCostly(job.src)) {
-        if (!partial) return null;
+        if (!partial) return refuse();
+        refuse();
         unread.add(job.tokens);
         continue;
       }
@@ -193,9 +201,13 @@ function kindAt(src: string, i: number): number {
   return PUNCTUATION.test(ch) ? PUNCT : OTHER;
 }
 
-// Characters of the lexer's e-mail lookahead, and the ones among them where a words token stops.
-const EMAIL_CHAR = /[a-zA-Z0-9.!#$%&'*+/=?_`{|}~-]/;
-const STOP_CHAR = /[!`*~_]/;
+// Characters of the lexer's e-mail lookahead, and the ones among them where a words token stops,
+// by code unit.
+const EMAIL_CHAR = new Uint8Array(128);
+const STOP_CHAR = new Uint8Array(128);
+for (const c of "abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789.!#$%&'*+/=?_`{|}~-")
+  EMAIL_CHAR[c.charCodeAt(0)] = 1;
+for (const c of "!`*~_") STOP_CHAR[c.charCodeAt(0)] = 1;
 
 /** Where each run of backticks lies, by its length, for skipping code spans. */
 function backtickRuns(src: string): Map<number, number[]> {
@@ -306,13 +318,13 @@ export function inlineWorkEstimate(src: string): number {
   let runStart = -1;
   let stops = 0;
   for (let k = 0; k <= n; k++) {
-    const ch = k < n ? src[k]! : " ";
-    if (EMAIL_CHAR.test(ch)) {
+    const c = k < n ? src.charCodeAt(k) : 32;
+    if (c < 128 && EMAIL_CHAR[c] === 1) {
       if (runStart < 0) {
         runStart = k;
         stops = 0;
       }
-      if (STOP_CHAR.test(ch)) stops++;
+      if (STOP_CHAR[c] === 1) stops++;
     } else if (runStart >= 0) {
       lookahead += stops * (k - runStart);
       runStart = -1;

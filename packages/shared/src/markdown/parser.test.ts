@@ -137,15 +137,43 @@ describe("parseMarkdown", () => {
     expect(parseMarkdown("# a\rb")).toEqual({ blocks: [rawOf("other", "# a\nb")] });
   });
 
-  it("keeps a paragraph too costly to read as raw, and the rest as it is", () => {
-    const costly = "*a ".repeat(30_000).trim();
-    const doc = parseMarkdown(`# Title\n\n${costly}\n\nafter`);
-    expect(doc.blocks).toEqual([
-      { type: "heading", depth: 1, children: [t("Title")] },
-      rawOf("other", costly),
-      p("after"),
-    ]);
-    expect(parseMarkdown(serializeMarkdown(doc))).toEqual(doc);
+  it.each([
+    ["unmatched stars", "*a ".repeat(30_000).trim()],
+    ["link openers", "[".repeat(300_000)],
+    ["addresses", "www.a.example ".repeat(30_000).trim()],
+  ])(
+    "keeps a paragraph of %s too costly to read as raw, notes it, and the rest as it is",
+    (_, costly) => {
+      const read = parseMarkdownDetailed(`# Title\n\n${costly}\n\nafter`);
+      expect(read.doc.blocks).toEqual([
+        { type: "heading", depth: 1, children: [t("Title")] },
+        rawOf("other", costly),
+        p("after"),
+      ]);
+      expect(read.notes).toEqual([{ kind: "unread", line: 1 }]);
+      expect(parseMarkdown(serializeMarkdown(read.doc))).toEqual(read.doc);
+    },
+  );
+
+  const nested = (depth: number) =>
+    Array.from({ length: depth }, (_, i) => `${"  ".repeat(i)}- a`).join("\n");
+  it.each([
+    ["more lines than are read", Array(60_000).fill("a").join("\n")],
+    ["more table cells than are read", `| a |\n| - |\n${Array(25_000).fill("| b |").join("\n")}`],
+    ["a list nested a thousand deep", nested(1000)],
+    [
+      "quotes nested a thousand deep",
+      Array.from({ length: 1000 }, (_, i) => "> ".repeat(i) + "a").join("\n"),
+    ],
+  ])("keeps a note of %s as written, as one raw block", (_, text) => {
+    const read = parseMarkdownDetailed(text);
+    expect(read.doc.blocks).toEqual([rawOf("other", text)]);
+    expect(read.notes).toEqual([{ kind: "unread", line: 1 }]);
+    expect(serializeMarkdown(read.doc)).toBe(text);
+  });
+
+  it("reads a list nested ten deep as a list", () => {
+    expect(parseMarkdownDetailed(nested(10)).doc.blocks[0]!.type).toBe("list");
   });
 
   it.each([

@@ -10,6 +10,7 @@ import {
 } from "./inline-reader";
 import {
   lexBlocks,
+  type Refusal,
   type LexCode,
   type LexHeading,
   type LexList,
@@ -29,7 +30,8 @@ import {
 } from "./writer";
 import { pushAll } from "./push-all";
 
-export type MdNoteKind = "setext-heading" | "indented-code" | "loose-list";
+/** "unread": some of the note was too long or intricate to read in time and is kept as written. */
+export type MdNoteKind = "setext-heading" | "indented-code" | "loose-list" | "unread";
 /** A fact of the source that the tree does not keep, at the source line of its top-level block. */
 export type MdNote = { kind: MdNoteKind; line: number };
 
@@ -55,8 +57,8 @@ const lineEndsTrimmed = (text: string) =>
   );
 
 /** The block tokens of a note, or null when the lexer fails or its tokens do not give the text back. */
-function lexNote(text: string): Lexed | null {
-  const tokens = lexBlocks(text, true);
+function lexNote(text: string, refusal?: Refusal): Lexed | null {
+  const tokens = lexBlocks(text, true, refusal);
   if (tokens === null) return null;
   const joined = tokens.map((t) => t.raw).join("");
   if (joined !== text && lineEndsTrimmed(joined) !== lineEndsTrimmed(text)) return null;
@@ -388,9 +390,12 @@ function joinWithBlanks(items: readonly Item[]): Omit<Assembled, "changed"> {
   return { blocks, notes, lines };
 }
 
-function wholeNoteRaw(text: string): Analysis {
+const UNREAD: MdNote = { kind: "unread", line: 1 };
+
+function wholeNoteRaw(text: string, unread = false): Analysis {
   const blocks: MdBlock[] = [{ type: "raw", reason: "other", source: text }];
-  return { doc: { blocks }, notes: [], lines: [1], serialized: serializeBlocksTrusted(blocks) };
+  const notes = unread ? [UNREAD] : [];
+  return { doc: { blocks }, notes, lines: [1], serialized: serializeBlocksTrusted(blocks) };
 }
 
 function analyze(given: string): Analysis {
@@ -402,8 +407,14 @@ function analyze(given: string): Analysis {
       lines: [],
       serialized: { lines: [], ranges: [], exact: true },
     };
-  const lexed = lexNote(text);
-  if (lexed === null) return wholeNoteRaw(text);
+  const refusal: Refusal = { refused: false };
+  const lexed = lexNote(text, refusal);
+  if (lexed === null) return wholeNoteRaw(text, refusal.refused);
+  const analysis = analyzeLexed(text, lexed);
+  return refusal.refused ? { ...analysis, notes: [UNREAD, ...analysis.notes] } : analysis;
+}
+
+function analyzeLexed(text: string, lexed: Lexed): Analysis {
   const plain = assemble(lexed, text, false);
   const trusted = serializeBlocksTrusted(plain.blocks);
   if (trusted.lines.join("\n") === text)
@@ -436,7 +447,16 @@ export function parseMarkdownDetailed(text?: string | null): ParsedMarkdown {
       return wholeNoteRaw(given.replace(/\r\n|\r/g, "\n"));
     }
   });
-  return structuredClone({ doc: analysis.doc, notes: analysis.notes, lines: analysis.lines });
+  return copyOf({ doc: analysis.doc, notes: analysis.notes, lines: analysis.lines });
+}
+
+/** A deep copy of plain data (objects, arrays, primitives); the runtime's general copy is slower. */
+function copyOf<T>(value: T): T {
+  if (typeof value !== "object" || value === null) return value;
+  if (Array.isArray(value)) return value.map(copyOf) as T;
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) out[key] = copyOf((value as Record<string, unknown>)[key]);
+  return out as T;
 }
 
 export function parseMarkdown(text?: string | null): MdDoc {
