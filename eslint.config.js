@@ -56,7 +56,7 @@ const LAYERS = {
     "import-process": ["apple-notes-import"],
     page: ["desktop-bridge"],
   },
-  forTests: ["service-stand-in", "apple-notes-reader/testing"],
+  forTests: ["service-stand-in", "apple-notes-reader/testing", "shared/testing"],
   folders: {
     // ports/ at the bottom (the runtime's interfaces and the types they carry), base/ on it, the
     // features, the bridge and its handlers, and start/ at the top with the runtime adapter

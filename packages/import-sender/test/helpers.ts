@@ -2,8 +2,8 @@
 import { createHash, randomUUID } from "node:crypto";
 import { finishImportRecord, type ImportRecord, type ImportRecordDraft } from "@brovels/shared";
 import { type StandInOptions, startImportApiStandIn } from "@brovels/service-stand-in";
+import { FakeClock } from "@brovels/shared/testing";
 import {
-  type Clock,
   createFetchTransport,
   createImportSender,
   type FetchPort,
@@ -89,32 +89,6 @@ export function createRequest(found = 0, id = randomUUID()): ImportCreateRequest
   };
 }
 
-/**
- * A clock whose waits are only recorded: with `auto` they end at once (virtual time moves on),
- * otherwise only the wake signal ends them.
- */
-export class FakeClock implements Clock {
-  time = 1_700_000_000_000;
-  readonly sleeps: number[] = [];
-  auto = true;
-  onSleep?: (ms: number, count: number) => void | Promise<void>;
-
-  now(): number {
-    return this.time;
-  }
-
-  async sleep(ms: number, wake?: AbortSignal): Promise<void> {
-    this.sleeps.push(ms);
-    await this.onSleep?.(ms, this.sleeps.length);
-    if (wake?.aborted) return;
-    if (this.auto) {
-      this.time += Math.max(0, ms);
-      return;
-    }
-    await new Promise<void>((resolve) => wake?.addEventListener("abort", () => resolve()));
-  }
-}
-
 export interface Setup {
   standIn: Awaited<ReturnType<typeof startImportApiStandIn>>;
   storage: MemoryStorage;
@@ -133,7 +107,9 @@ export async function setup(
 ): Promise<Setup> {
   const standIn = await startImportApiStandIn({ keepBytes: true, ...options.standIn });
   const storage = new MemoryStorage();
-  const clock = new FakeClock();
+  // Waits end at once, moving the clock on.
+  const clock = new FakeClock(1_700_000_000_000);
+  clock.auto = true;
   const events: SenderEvent[] = [];
   const token = { current: "token-1" as string | null, refreshed: null as string | null, asks: 0 };
   const transport = createFetchTransport({

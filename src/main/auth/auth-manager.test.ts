@@ -5,7 +5,7 @@ import type { AuthManager } from "./auth-manager";
 import { decodeJwtClaims } from "./jwt";
 import { discoverServer } from "./metadata";
 import { AuthHarness } from "../testing/auth-harness";
-import { until } from "../testing/fake-clock";
+import { until } from "@brovels/shared/testing";
 import { refreshTokens } from "./tokens";
 
 const FAILED_PAGE = "<title>Sign-in did not finish</title>";

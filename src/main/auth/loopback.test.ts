@@ -1,7 +1,7 @@
 import { request } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import { startLoopbackListener, type LoopbackListener } from "./loopback";
-import { FakeClock } from "../testing/fake-clock";
+import { FakeClock } from "@brovels/shared/testing";
 
 interface Answer {
   status: number;

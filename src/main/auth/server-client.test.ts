@@ -5,7 +5,7 @@ import { decodeJwtClaims, jwtSubject } from "./jwt";
 import { discoverServer, discoveryUrls, type ServerMetadata } from "./metadata";
 import { codeChallengeS256, createPkcePair, generateState, statesMatch } from "./pkce";
 import { apiSignOut, revokeToken } from "./sign-out-calls";
-import { FakeClock, until } from "../testing/fake-clock";
+import { FakeClock, until } from "@brovels/shared/testing";
 import { buildAuthorizationUrl, exchangeCode, refreshTokens, toTokenSet } from "./tokens";
 
 const b64 = (value: unknown): string => Buffer.from(JSON.stringify(value)).toString("base64url");

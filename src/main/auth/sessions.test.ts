@@ -7,7 +7,7 @@ import { startScriptedServer, type Reply, type ScriptedServer } from "@brovels/s
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AuthManager } from "./auth-manager";
 import type { PendingCancel } from "./secure-store";
-import { until } from "../testing/fake-clock";
+import { until } from "@brovels/shared/testing";
 import { AuthHarness } from "../testing/auth-harness";
 
 const b64 = (value: unknown): string => Buffer.from(JSON.stringify(value)).toString("base64url");
@@ -127,13 +127,13 @@ describe("refresh", () => {
       const auth = start();
       await auth.restore();
       // The first plan is the restore's, due at once; the second follows the refresh.
-      await until(() => h.clock.sets.length === 2, "the plan after the refresh");
+      await until(() => h.clock.waits.length === 2, "the plan after the refresh");
       expect(h.clock.delays).toEqual([15_000]);
       h.clock.jump(600);
       await auth.getAccessToken();
       expect(h.grants("refresh_token")).toHaveLength(1);
       h.clock.advance(14_400);
-      await until(() => h.clock.sets.length === 3, "the plan after the second refresh");
+      await until(() => h.clock.waits.length === 3, "the plan after the second refresh");
       expect(h.grants("refresh_token")).toHaveLength(2);
       expect(h.clock.delays).toEqual([15_000]);
     },

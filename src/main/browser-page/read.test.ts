@@ -9,7 +9,7 @@ import {
   WINDOWS_RUN_DENIED,
 } from "./messages";
 import { browserCommand, readCurrentBrowserPage, runBrowserCommand } from "./read";
-import { FakeClock } from "../testing/fake-clock";
+import { FakeClock } from "@brovels/shared/testing";
 import { createRunner, execute, MAX_OUTPUT_BYTES } from "./runner";
 import { MAC_BROWSER_SCRIPT, WINDOWS_BROWSER_SCRIPT } from "./scripts";
 

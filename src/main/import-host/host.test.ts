@@ -12,6 +12,7 @@ import {
   IDLE_BROWSERS_STATUS,
   IDLE_STATUS,
 } from "@brovels/desktop-bridge";
+import { FakeClock } from "@brovels/shared/testing";
 import * as v from "valibot";
 import { describe, expect, it, vi } from "vitest";
 import { MemoryLogger } from "../testing/memory-logger";
@@ -20,29 +21,9 @@ import { ImportProcessHost, type ImportProcessHostDeps } from "./host";
 
 const ANN: ImportSession = { accountId: "ann", installId: "i", deviceId: "i", deviceLabel: "Mac" };
 
-/** A clock that moves only when told, with the waits the host armed. */
-class ManualClock {
-  now = 0;
-  waits: Array<{ at: number; ms: number; run: () => void; cancelled: boolean; fired: boolean }> =
-    [];
-  schedule = (run: () => void, ms: number) => {
-    const wait = { at: this.now + ms, ms, run, cancelled: false, fired: false };
-    this.waits.push(wait);
-    return { cancel: () => void (wait.cancelled = true) };
-  };
-  advance(ms: number): void {
-    this.now += ms;
-    for (const wait of this.waits) {
-      if (wait.cancelled || wait.fired || wait.at > this.now) continue;
-      wait.fired = true;
-      wait.run();
-    }
-  }
-}
-
 function makeHost(overrides: Partial<ImportProcessHostDeps> = {}) {
   const fork = new FakeFork();
-  const clock = new ManualClock();
+  const clock = new FakeClock(0);
   const log = new MemoryLogger();
   const events: ImportProcessEvent[] = [];
   const clearSaved = vi.fn(async () => undefined);
@@ -53,7 +34,7 @@ function makeHost(overrides: Partial<ImportProcessHostDeps> = {}) {
     clearSaved,
     emit: (event) => events.push(event),
     log,
-    now: () => clock.now,
+    now: clock.now,
     schedule: clock.schedule,
     ...overrides,
   });
@@ -161,7 +142,7 @@ describe("tokens", () => {
 
 describe("restarts", () => {
   /** The waits armed so far, in order, and the messages of the Apple Notes statuses sent. */
-  const trail = (clock: ManualClock, events: ImportProcessEvent[]) => ({
+  const trail = (clock: FakeClock, events: ImportProcessEvent[]) => ({
     waits: clock.waits.map((w) => w.ms),
     messages: events.map((e) => (e.type === "status" ? e.status.message : e.type)),
   });

@@ -16,7 +16,7 @@ import {
   createSessionStore,
   type StoredSession,
 } from "../auth/secure-store";
-import { FakeClock } from "./fake-clock";
+import { FakeClock } from "@brovels/shared/testing";
 
 export interface SentRequest {
   readonly url: string;
