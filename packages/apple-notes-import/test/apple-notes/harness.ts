@@ -1,4 +1,4 @@
-// The Apple Notes engine over stand-ins of its ports: a clock that moves only when told, a
+// The Apple Notes engine over fakes of its ports: a clock that moves only when told, a
 // sender that records what it was given and ends each send as scripted, a Notes library held in
 // memory that the reader port compares with a checkpoint as the real reader does, and an access
 // probe and folder watch the test sets.

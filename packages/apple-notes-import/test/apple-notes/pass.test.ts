@@ -1,5 +1,5 @@
-// One read pass over the Notes library stand-in: what is sent, what is held back, and what the
-// memory keeps for the next pass.
+// One read pass over the Notes library held in memory: what is sent, what is held back, and what
+// the memory keeps for the next pass.
 import type { NoteAttachment } from "@brovels/apple-notes-reader";
 import { describe, expect, it } from "vitest";
 import { SavedState } from "../../src/apple-notes/saved-state";

@@ -1,4 +1,4 @@
-// Opening locked notes with the password the person typed, over the library stand-in.
+// Opening locked notes with the password the person typed, over the Notes library held in memory.
 import { describe, expect, it } from "vitest";
 import type { UnlockResult } from "@brovels/apple-notes-reader";
 import { SavedState } from "../../src/apple-notes/saved-state";

@@ -1,4 +1,4 @@
-// The bookmarks engine over stand-ins of its ports: a clock that moves only when told, a sender
+// The browsers engine over fakes of its ports: a clock that moves only when told, a sender
 // that records what it was given and ends each send as scripted, and profiles whose reads the
 // test sets between passes.
 import type { Bookmark, FoundProfile, ProfileRead } from "@brovels/browser-bookmarks";
