@@ -20,7 +20,7 @@ export type KeptPatch = Partial<Omit<KeptStatus, "problems">> & {
   problems?: KeptStatus["problems"];
 };
 
-/** The sentence of a pause set on the service, by its reason, when the engine has none of its own. */
+/** The sentence of a service pause, by its reason, when the engine has none of its own. */
 export function pauseWords(reason: string | null): string | null {
   if (reason === "no_connection") return WAITING_FOR_CONNECTION;
   if (reason === "signed_out") return SIGNED_OUT_THERE;
