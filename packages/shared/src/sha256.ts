@@ -17,13 +17,13 @@ const H0 = [
 ];
 
 /**
- * The UTF-8 bytes of a text. An unpaired surrogate becomes U+FFFD, and the code unit after an
- * unpaired high surrogate is read on its own.
+ * Writes the UTF-8 form of a text into `out`, which has room for three bytes a code unit, and
+ * answers its length.
  */
-export function utf8Bytes(text: string): Uint8Array {
-  const out = new Uint8Array(text.length * 3);
+function encodeUtf8(text: string, out: Uint8Array): number {
+  const length = text.length;
   let n = 0;
-  for (let i = 0; i < text.length; i++) {
+  for (let i = 0; i < length; i++) {
     let c = text.charCodeAt(i);
     if (c < 0x80) {
       out[n++] = c;
@@ -35,7 +35,7 @@ export function utf8Bytes(text: string): Uint8Array {
       continue;
     }
     if (c >= 0xd800 && c <= 0xdfff) {
-      const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
+      const next = i + 1 < length ? text.charCodeAt(i + 1) : 0;
       if (c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
         const cp = 0x10000 + ((c - 0xd800) << 10) + (next - 0xdc00);
         out[n++] = 0xf0 | (cp >> 18);
@@ -51,34 +51,31 @@ export function utf8Bytes(text: string): Uint8Array {
     out[n++] = 0x80 | ((c >> 6) & 0x3f);
     out[n++] = 0x80 | (c & 0x3f);
   }
-  return out.subarray(0, n);
+  return n;
 }
 
-/** The 32-byte SHA-256 digest of any byte sequence, the empty one included. */
-export function sha256Bytes(bytes: Uint8Array): Uint8Array {
-  const length = bytes.length;
-  // The message, one 0x80 byte, zeros and the 64-bit bit length, to a whole number of blocks.
-  const padded = new Uint8Array(Math.ceil((length + 9) / 64) * 64);
-  padded.set(bytes);
-  padded[length] = 0x80;
-  const view = new DataView(padded.buffer);
-  view.setUint32(padded.length - 8, Math.floor(length / 0x20000000));
-  view.setUint32(padded.length - 4, (length * 8) >>> 0);
+/**
+ * The UTF-8 bytes of a text. An unpaired surrogate becomes U+FFFD, and the code unit after an
+ * unpaired high surrogate is read on its own.
+ */
+export function utf8Bytes(text: string): Uint8Array {
+  const out = new Uint8Array(text.length * 3);
+  return out.subarray(0, encodeUtf8(text, out));
+}
 
-  const w = new Int32Array(64);
-  let h0 = H0[0]!,
-    h1 = H0[1]!,
-    h2 = H0[2]!,
-    h3 = H0[3]!,
-    h4 = H0[4]!,
-    h5 = H0[5]!,
-    h6 = H0[6]!,
-    h7 = H0[7]!;
-
-  for (let offset = 0; offset < padded.length; offset += 64) {
-    for (let t = 0, i = offset; t < 16; t++, i += 4) {
-      w[t] = (padded[i]! << 24) | (padded[i + 1]! << 16) | (padded[i + 2]! << 8) | padded[i + 3]!;
-    }
+/** Adds the 64-byte blocks of `data` from `start` to `end` into the hash value `h`. */
+function compress(h: Int32Array, w: Int32Array, data: Uint8Array, start: number, end: number) {
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  let h0 = h[0]!,
+    h1 = h[1]!,
+    h2 = h[2]!,
+    h3 = h[3]!,
+    h4 = h[4]!,
+    h5 = h[5]!,
+    h6 = h[6]!,
+    h7 = h[7]!;
+  for (let offset = start; offset < end; offset += 64) {
+    for (let t = 0; t < 16; t++) w[t] = view.getInt32(offset + 4 * t);
     for (let t = 16; t < 64; t++) {
       const x = w[t - 15]!;
       const y = w[t - 2]!;
@@ -94,15 +91,15 @@ export function sha256Bytes(bytes: Uint8Array): Uint8Array {
       e = h4,
       f = h5,
       g = h6,
-      h = h7;
+      hh = h7;
     for (let t = 0; t < 64; t++) {
       const S1 = ((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7));
-      const ch = (e & f) ^ (~e & g);
-      const t1 = (h + S1 + ch + K[t]! + w[t]!) | 0;
+      const ch = g ^ (e & (f ^ g));
+      const t1 = (hh + S1 + ch + K[t]! + w[t]!) | 0;
       const S0 = ((a >>> 2) | (a << 30)) ^ ((a >>> 13) | (a << 19)) ^ ((a >>> 22) | (a << 10));
-      const maj = (a & b) ^ (a & c) ^ (b & c);
+      const maj = (a & b) ^ (c & (a ^ b));
       const t2 = (S0 + maj) | 0;
-      h = g;
+      hh = g;
       g = f;
       f = e;
       e = (d + t1) | 0;
@@ -118,12 +115,61 @@ export function sha256Bytes(bytes: Uint8Array): Uint8Array {
     h4 = (h4 + e) | 0;
     h5 = (h5 + f) | 0;
     h6 = (h6 + g) | 0;
-    h7 = (h7 + h) | 0;
+    h7 = (h7 + hh) | 0;
   }
+  h[0] = h0;
+  h[1] = h1;
+  h[2] = h2;
+  h[3] = h3;
+  h[4] = h4;
+  h[5] = h5;
+  h[6] = h6;
+  h[7] = h7;
+}
 
+/** One 0x80 byte, zeros and the 64-bit bit length of a `length`-byte message, from `at`. */
+function pad(block: Uint8Array, at: number, length: number): void {
+  block[at] = 0x80;
+  const end = block.length;
+  const high = Math.floor(length / 0x20000000);
+  const low = (length * 8) >>> 0;
+  block[end - 8] = high >>> 24;
+  block[end - 7] = high >>> 16;
+  block[end - 6] = high >>> 8;
+  block[end - 5] = high;
+  block[end - 4] = low >>> 24;
+  block[end - 3] = low >>> 16;
+  block[end - 2] = low >>> 8;
+  block[end - 1] = low;
+}
+
+/** The blocks a message of `length` bytes takes once padded, in bytes. */
+const paddedLength = (length: number) => Math.ceil((length + 9) / 64) * 64;
+
+/** The 32-byte SHA-256 digest of any byte sequence, the empty one included. */
+export function sha256Bytes(bytes: Uint8Array): Uint8Array {
+  const h = Int32Array.from(H0);
+  const w = new Int32Array(64);
+  const length = bytes.length;
+  // Whole blocks straight from the message; only the last one or two are copied to be padded.
+  const whole = length - (length % 64);
+  compress(h, w, bytes, 0, whole);
+  const tail = new Uint8Array(paddedLength(length) - whole);
+  tail.set(bytes.subarray(whole));
+  pad(tail, length - whole, length);
+  compress(h, w, tail, 0, tail.length);
+  return digestOf(h);
+}
+
+function digestOf(h: Int32Array): Uint8Array {
   const digest = new Uint8Array(32);
-  const out = new DataView(digest.buffer);
-  [h0, h1, h2, h3, h4, h5, h6, h7].forEach((word, i) => out.setInt32(i * 4, word));
+  for (let i = 0; i < 8; i++) {
+    const word = h[i]!;
+    digest[i * 4] = word >>> 24;
+    digest[i * 4 + 1] = word >>> 16;
+    digest[i * 4 + 2] = word >>> 8;
+    digest[i * 4 + 3] = word;
+  }
   return digest;
 }
 
@@ -132,11 +178,27 @@ const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, "0"
 /** Lower-case hex, two digits a byte, high nibble first. */
 export function bytesToHex(bytes: Uint8Array): string {
   let hex = "";
-  for (const byte of bytes) hex += HEX[byte]!;
+  for (let i = 0; i < bytes.length; i++) hex += HEX[bytes[i]!]!;
   return hex;
 }
 
 /** SHA-256 of the text's UTF-8 bytes as 64 lower-case hex digits. */
 export function sha256Hex(text: string): string {
-  return bytesToHex(sha256Bytes(utf8Bytes(text)));
+  // Encoded straight into a buffer with room for the padding: one buffer, no copy.
+  const room = new Uint8Array(paddedLength(text.length * 3));
+  const length = encodeUtf8(text, room);
+  const message = room.subarray(0, paddedLength(length));
+  pad(message, length, length);
+  const h = Int32Array.from(H0);
+  compress(h, new Int32Array(64), message, 0, message.length);
+  let hex = "";
+  for (let i = 0; i < 8; i++) {
+    const word = h[i]!;
+    hex +=
+      HEX[word >>> 24]! +
+      HEX[(word >>> 16) & 0xff]! +
+      HEX[(word >>> 8) & 0xff]! +
+      HEX[word & 0xff]!;
+  }
+  return hex;
 }
