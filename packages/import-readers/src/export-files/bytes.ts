@@ -26,6 +26,14 @@ export function decodeText(bytes: Uint8Array): { text: string; hadErrors: boolea
   return { text, hadErrors: text.includes("\uFFFD") };
 }
 
+/**
+ * Text from a UTF-8 decoder made safe: the decoder never gives an unpaired surrogate, so only
+ * NULs can need removing, and looking for one is a plain search.
+ */
+export function safeDecoded(text: string): string {
+  return text.includes("\u0000") ? text.replaceAll("\u0000", "") : text;
+}
+
 export const BINARY_TEST_BYTES = 8192;
 
 /** Plainly not text: a NUL among the first 8,192 bytes, unless a UTF-16 mark leads. */
@@ -50,20 +58,26 @@ function onlyAlphabet(text: string): boolean {
 
 const view = (buffer: Buffer) => new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.length);
 
+// The usual shape of an ENEX file's megabytes of Base64: letters in lines, "=" only at the end.
+const LINES = /^[A-Za-z0-9+/\r\n]*(?:={1,2}[\r\n]*)?$/;
+
+function count(text: string, char: string): number {
+  let n = 0;
+  for (let at = text.indexOf(char); at >= 0; at = text.indexOf(char, at + 1)) n++;
+  return n;
+}
+
 /** The bytes of Base64 text, white space ignored; throws on anything else. */
 export function decodeBase64(text: string): Uint8Array {
-  // The usual shape first, at the runtime's speed (an ENEX file is megabytes of it): Base64 in
-  // lines that the bytes encode back to exactly, line breaks aside.
-  const lines = text.replaceAll("\n", "").replaceAll("\r", "");
-  const quick = Buffer.from(lines, "base64");
-  const again = quick.toString("base64");
-  if (
-    again === lines ||
-    (!lines.endsWith("=") &&
-      again.length - lines.length <= 2 &&
-      again.slice(0, lines.length) === lines)
-  )
-    return view(quick);
+  // The usual shape first, checked by one pattern and decoded at the runtime's speed, which
+  // passes over the line breaks.
+  if (LINES.test(text)) {
+    const equals = count(text, "=");
+    const letters = text.length - count(text, "\n") - count(text, "\r") - equals;
+    if (letters % 4 === 1 || (equals > 0 && (letters + equals) % 4 !== 0))
+      throw new Error("the text is not Base64");
+    return view(Buffer.from(text, "base64"));
+  }
   const packed = text.replace(/\s+/g, "");
   const body = packed.replace(/={1,2}$/, "");
   const padded = body.length !== packed.length;

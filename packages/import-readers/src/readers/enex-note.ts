@@ -4,7 +4,7 @@ import { type ChildNode, type Element, isTag, isText } from "domhandler";
 import { textContent } from "domutils";
 import { parseDocument } from "htmlparser2";
 import { importFileInline, type MdBlock, type MdInline, safeText } from "@brovels/shared";
-import { decodeBase64, md5Hex, sha256Hex } from "../export-files/bytes";
+import { decodeBase64, md5Hex, safeDecoded, sha256Hex } from "../export-files/bytes";
 import { type ExportFile, MAX_TEXT_BYTES, readRange } from "../export-files/export-file";
 import { type FileHasher, NoteFiles } from "../export-files/hashing";
 import { extensionFromMime, OCTET_STREAM } from "../export-files/mime";
@@ -180,7 +180,7 @@ function openable(file: ExportFile, range: NoteRange, resource: Resource): Impor
     fileName: detached(resource.fileName),
     open: async () => {
       const source = await readableInAnyOrder(file);
-      const xml = parseNoteXml(safeText(utf8.decode(await readRange(source, start, end))));
+      const xml = parseNoteXml(safeDecoded(utf8.decode(await readRange(source, start, end))));
       const note = noteElement(xml.nodes);
       const element = note && children(note, "resource")[index];
       if (!element) throw new Error(GONE);
@@ -316,7 +316,7 @@ export async function convertNote(
     throw new Error("the note is too large to read as text");
   const raw = utf8.decode(await rangeBytes(file, range));
   const tie = () => tieOf(notebook, raw);
-  const text = safeText(raw);
+  const text = safeDecoded(raw);
   const guessedTitle = guessed(text, "title");
   const byGuess = () =>
     idForNote(ctx.taken, guessed(text, "created"), guessedTitle, ctx.shared, tie);
@@ -441,7 +441,7 @@ export async function failedNote(
 ): Promise<ConvertedNote> {
   const end = Math.min(range.end, range.start + GUESSED_HEAD_BYTES);
   const head = utf8.decode(await rangeBytes(ctx.file, range, end));
-  const title = guessed(safeText(head), "title");
+  const title = guessed(safeDecoded(head), "title");
   const id = idForNote(ctx.taken, undefined, title, ctx.shared, () =>
     tieOf(ctx.notebook, head),
   ).claim();

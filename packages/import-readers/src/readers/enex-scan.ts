@@ -202,11 +202,19 @@ export async function basesSharedByNotes(
       }
       carry = carryOf(text.slice(last));
     };
+    // Whether the last step ended on a whole character, so the decoder holds nothing back.
+    let whole = false;
     for (let offset = 0; offset < file.size;) {
       throwIfAborted(signal);
       const bytes = await readRange(file, offset, Math.min(file.size, offset + FIRST_PASS_BYTES));
       if (bytes.length === 0) break;
+      const first = offset === 0;
       offset += bytes.length;
+      const ends = bytes[bytes.length - 1]! < 0x80;
+      // A step of Base64 alone, with no "<" and nothing carried, would be decoded only to be
+      // dropped; when it begins and ends on whole characters, the decoder is left as it was.
+      if (!first && whole && ends && carry === "" && asBuffer(bytes).indexOf(0x3c) < 0) continue;
+      whole = ends;
       take(carry + decoder.decode(bytes, { stream: true }));
     }
     take(carry + decoder.decode());

@@ -174,6 +174,28 @@ while True:
       "20200101T000000Z/Tom & Jerry#tie",
     ]);
   });
+
+  it("are found by the first pass across steps it passes over, a character split at their end", async () => {
+    // Two whole steps without a "<" between the notes; the second title's "é" is cut in two by
+    // the end of the step after them.
+    const first = note({ title: "Caf\u00e9", created: "20200101T000000Z" });
+    const head = `<?xml version="1.0"?>\n<en-export>\n${first}\n<!--`;
+    const cut = 3 * FIRST_PASS_BYTES - 1 - "--><note><title>Caf".length;
+    const text =
+      head +
+      "A".repeat(cut - Buffer.byteLength(head)) +
+      "-->" +
+      note({ title: "Caf\u00e9", created: "20200101T000000Z", enml: "<div>b</div>" }) +
+      "\n</en-export>";
+    expect(Buffer.from(text).indexOf("\u00e9", 3 * FIRST_PASS_BYTES - 100)).toBe(
+      3 * FIRST_PASS_BYTES - 1,
+    );
+    const events = await readAll([memoryFile("A.enex", text)]);
+    expect(ids(events).map((id) => id.replace(/#[0-9a-f]{8}$/, "#tie"))).toEqual([
+      "20200101T000000Z/Caf\u00e9#tie",
+      "20200101T000000Z/Caf\u00e9#tie",
+    ]);
+  });
 });
 
 describe("readEvernote", () => {
