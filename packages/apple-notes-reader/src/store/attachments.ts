@@ -120,8 +120,11 @@ export class AttachmentIndex {
     if (marks.length === 0) return;
     const wanted = [...ROW_COLUMNS, ...this.transcriptColumns];
     const where = marks.map((name) => `${quoteName(name)} IS NOT NULL`).join(" OR ");
+    // Held for the whole read, so kept compact.
     const rows = this.connection.all(
       `SELECT ${select(wanted, this.schema.objectColumns)} FROM ${OBJECT_TABLE} WHERE ${where}`,
+      [],
+      { compact: true },
     );
     for (const row of rows) {
       const pk = num(row.Z_PK);

@@ -40,6 +40,22 @@ describe("the SQLite port", () => {
     }
   });
 
+  it("gives compact rows without NULL columns, exact whole numbers as numbers", () => {
+    const connection = driver.open(dbPath);
+    try {
+      const rows = connection.all("SELECT n, n - 9007199254740000 AS m, r, s, b FROM t", [], {
+        compact: true,
+      });
+      expect(rows).toEqual([
+        { n: 9007199254740993n, m: 993, r: 1.5, s: "x", b: new Uint8Array([0, 255]) },
+        {},
+      ]);
+      expect(Object.getPrototypeOf(rows[0]!.b)).toBe(Uint8Array.prototype);
+    } finally {
+      connection.close();
+    }
+  });
+
   it("opens read-only and never creates a file", async () => {
     const connection = driver.open(dbPath);
     expect(() => connection.all("INSERT INTO t VALUES (1, 1, 'y', NULL)")).toThrow(/readonly/i);

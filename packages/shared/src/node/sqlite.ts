@@ -9,9 +9,17 @@ import { reasonOf } from "./errors";
 export type SqlValue = null | number | bigint | string | Uint8Array;
 export type SqlRow = Record<string, SqlValue>;
 
+export interface ReadOptions {
+  /**
+   * Rows to be held for a long read: NULL columns left out (a missing column reads as NULL) and
+   * whole numbers that a number holds exactly given as numbers.
+   */
+  compact?: boolean;
+}
+
 export interface SqliteConnection {
   /** Runs one statement and answers every row, keyed by column name or alias. */
-  all(sql: string, params?: readonly SqlValue[]): SqlRow[];
+  all(sql: string, params?: readonly SqlValue[], options?: ReadOptions): SqlRow[];
   close(): void;
 }
 
@@ -29,21 +37,28 @@ export type DriverFactory = readonly [name: string, make: () => SqliteDriver];
 const requireHere: NodeJS.Require =
   typeof require === "function" ? require : createRequire(import.meta.url);
 
+/** What a statement answers: row objects, or value lists in the order of `columns`. */
+type Answer = { objects: unknown[] } | { columns: readonly string[]; lists: unknown[][] };
+
 /** Prepared statements by their SQL text, so a query run once per note is prepared once. */
 function cachedConnection<S>(
   prepare: (sql: string) => S,
-  run: (statement: S, params: readonly SqlValue[]) => unknown[],
+  run: (statement: S, params: readonly SqlValue[]) => Answer,
   closeDb: () => void,
 ): SqliteConnection {
   const cache = new Map<string, S>();
   return {
-    all(sql, params = []) {
+    all(sql, params = [], options = {}) {
       let statement = cache.get(sql);
       if (statement === undefined) {
         statement = prepare(sql);
         cache.set(sql, statement);
       }
-      return run(statement, params).map(plainRow);
+      const answer = run(statement, params);
+      const compact = options.compact === true;
+      if ("objects" in answer) return answer.objects.map((row) => objectRow(row, compact));
+      const { columns, lists } = answer;
+      return lists.map((values) => listRow(columns, values, compact));
     },
     close() {
       cache.clear();
@@ -52,20 +67,38 @@ function cachedConnection<S>(
   };
 }
 
-// Rows are fresh objects per call, so they are made plain in place: a copy of every row costs as
-// much as the query itself on the large reads.
-function plainRow(row: unknown): SqlRow {
-  const values = row as Record<string, unknown>;
-  for (const key in values) {
-    const value = values[key];
-    if (typeof value === "string" || typeof value === "number" || typeof value === "bigint")
-      continue;
-    // Buffers are Uint8Arrays already; a plain view keeps callers off Node's Buffer methods.
-    values[key] =
-      value instanceof Uint8Array
-        ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength)
-        : null;
+const SAFE_LOW = BigInt(Number.MIN_SAFE_INTEGER);
+const SAFE_HIGH = BigInt(Number.MAX_SAFE_INTEGER);
+
+/** A value as callers get it; undefined for one a compact row leaves out. */
+function plainValue(value: unknown, compact: boolean): SqlValue | undefined {
+  if (typeof value === "string" || typeof value === "number") return value;
+  if (typeof value === "bigint") {
+    return compact && value >= SAFE_LOW && value <= SAFE_HIGH ? Number(value) : value;
   }
+  // Buffers are Uint8Arrays already; a plain view keeps callers off Node's Buffer methods.
+  if (value instanceof Uint8Array) {
+    return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  }
+  return compact ? undefined : null;
+}
+
+// Rows are made here from value lists: a driver that builds an object per row with dozens of
+// columns spends several times as long on it as on the query.
+function listRow(columns: readonly string[], values: unknown[], compact: boolean): SqlRow {
+  const row: SqlRow = {};
+  for (let i = 0; i < columns.length; i++) {
+    const value = plainValue(values[i], compact);
+    if (value !== undefined) row[columns[i]!] = value;
+  }
+  return row;
+}
+
+// Rows that are fresh objects per call are made plain in place when kept whole.
+function objectRow(row: unknown, compact: boolean): SqlRow {
+  const values = row as Record<string, unknown>;
+  if (compact) return listRow(Object.keys(values), Object.values(values), true);
+  for (const key in values) values[key] = plainValue(values[key], false);
   return values as SqlRow;
 }
 
@@ -98,7 +131,7 @@ export function builtinDriver(): SqliteDriver {
           statement.setReadBigInts?.(true);
           return statement;
         },
-        (statement, params) => statement.all(...params),
+        (statement, params) => ({ objects: statement.all(...params) }),
         () => db.close(),
       );
     },
@@ -108,6 +141,8 @@ export function builtinDriver(): SqliteDriver {
 interface PackageStatement {
   reader: boolean;
   safeIntegers(on: boolean): PackageStatement;
+  raw(on: boolean): PackageStatement;
+  columns(): { name: string }[];
   all(...params: unknown[]): unknown[];
   run(...params: unknown[]): unknown;
 }
@@ -133,12 +168,17 @@ export function packageDriver(): SqliteDriver {
     open(path) {
       const db = new Database(path, { readonly: true, fileMustExist: true });
       return cachedConnection(
-        (sql) => db.prepare(sql).safeIntegers(true),
+        (sql) => {
+          const statement = db.prepare(sql).safeIntegers(true);
+          if (!statement.reader) return { statement, columns: null };
+          const columns = statement.columns().map((column) => column.name);
+          return { statement: statement.raw(true), columns };
+        },
         // A statement that returns no rows (a pragma that sets, VACUUM INTO) cannot use all().
-        (statement, params) => {
-          if (statement.reader) return statement.all(...params);
+        ({ statement, columns }, params) => {
+          if (columns !== null) return { columns, lists: statement.all(...params) as unknown[][] };
           statement.run(...params);
-          return [];
+          return { objects: [] };
         },
         () => db.close(),
       );
