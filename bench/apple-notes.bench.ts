@@ -24,6 +24,7 @@ import {
   createImportSender,
 } from "@brovels/import-sender";
 import { build, NOTES } from "./notes-store.bench";
+import { count as n, note, report } from "./table";
 
 interface Count {
   notes: number;
@@ -142,25 +143,29 @@ export default async function runBench(): Promise<void> {
     }
     const readerRate = (2 * NOTES) / (before.seconds + after.seconds);
     const passRate = NOTES / pass.seconds;
-    console.log(
-      `whole pass: ${Math.round(passRate).toLocaleString("en")} notes/s ` +
-        `(${NOTES.toLocaleString("en")} notes and ${count.files.toLocaleString("en")} files ` +
-        `in ${pass.seconds.toFixed(1)} s)`,
-    );
+    const madeRate = NOTES / made.seconds;
     const { put, confirm, records } = count.routes;
-    console.log(
-      `  of which ${records} records requests, ${put.toLocaleString("en")} file PUTs and ` +
-        `${confirm.toLocaleString("en")} confirmations, one file after another`,
+    note(
+      `the Notes store benchmark's database: ${n(NOTES)} notes, each with a picture of its own ` +
+        "bytes, tables and scans; the reader alone timed before and after the pass",
     );
-    console.log(
-      `records made without sending (read, converted, files hashed): ` +
-        `${Math.round(NOTES / made.seconds).toLocaleString("en")} notes/s`,
-    );
-    console.log(`reader alone: ${Math.round(readerRate).toLocaleString("en")} notes/s`);
-    console.log(`ratio whole pass / reader alone: ${(passRate / readerRate).toFixed(2)}`);
-    console.log(
-      `ratio records made / reader alone: ${(NOTES / made.seconds / readerRate).toFixed(2)}`,
-    );
+    report({
+      key: "apple-notes-pass",
+      work: "Apple Notes whole first pass to the stand-in",
+      baseline: "the reader alone",
+      ratio: passRate / readerRate,
+      figures:
+        `${n(passRate)} against ${n(readerRate)} notes/s; ${n(NOTES)} notes and ` +
+        `${n(count.files)} files in ${pass.seconds.toFixed(1)} s: ${n(records)} records ` +
+        `requests, ${n(put)} file PUTs, ${n(confirm)} confirmations`,
+    });
+    report({
+      key: "apple-notes-records",
+      work: "Apple Notes records made without sending (read, converted, files hashed)",
+      baseline: "the reader alone",
+      ratio: madeRate / readerRate,
+      figures: `${n(madeRate)} against ${n(readerRate)} notes/s`,
+    });
   } finally {
     service.send({ type: "quit" });
     await rm(dir, { recursive: true, force: true });

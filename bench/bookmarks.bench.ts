@@ -1,7 +1,9 @@
 // Bookmark files read in time proportional to their size whatever their shape: a file nested
 // 40,000 folders deep, and one of 40,000 sibling folders, against a flat file of as many entries
-// read side by side. A ratio near 1 is linear; the square of the depth would show as hundreds.
+// read side by side. A ratio near 1 is linear; time growing with the square of the depth would
+// show as hundredths.
 import { parseChromiumBookmarks, parseNetscapeHtml } from "@brovels/browser-bookmarks";
+import { note, report } from "./table";
 
 const N = 40_000;
 const DOCTYPE = "<!DOCTYPE NETSCAPE-Bookmark-file-1>\n";
@@ -38,10 +40,16 @@ function compare(
   read: (t: string) => unknown,
 ) {
   const base = medianMs(() => read(flat));
-  console.log(`${title}: flat, ${N} folders and links (${kb(flat)}), in ${base.toFixed(0)} ms`);
+  note(`${title}: the flat file holds ${N} folders and links (${kb(flat)})`);
   for (const [name, text] of shapes) {
     const ms = medianMs(() => read(text));
-    console.log(`  ${name} (${kb(text)}): ${ms.toFixed(0)} ms, ${(ms / base).toFixed(2)}x flat`);
+    // Linear time gives a ratio near 1; quadratic time would give hundredths.
+    report({
+      work: `${title}, ${name} (${kb(text)})`,
+      baseline: "a flat file of as many entries",
+      ratio: base / ms,
+      figures: `${ms.toFixed(0)} ms against ${base.toFixed(0)} ms, median of five`,
+    });
   }
 }
 

@@ -1,6 +1,7 @@
 // The Markdown writer and parser on real notes (the GFM and CommonMark example suites and the
-// installed packages' READMEs), against the GFM lexer reading the same notes alone; then the
-// worst time of one note on texts the lexer reads in quadratic time.
+// installed packages' READMEs), against the stock GFM lexer reading the same notes alone, and
+// against the project's own door to that lexer (which the project must use: the stock lexer
+// alone reads some texts in quadratic time); then the worst time of one note on such texts.
 import { readFileSync, readdirSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -14,6 +15,10 @@ import {
   serializeMarkdown,
   type MdDoc,
 } from "@brovels/shared";
+// The door to the lexer is the package's own, and it is the very thing measured here.
+// eslint-disable-next-line @typescript-eslint/no-restricted-imports
+import { lexBlocks } from "../packages/shared/src/markdown/lexer";
+import { count, note, report } from "./table";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -111,6 +116,7 @@ export default function run(): void {
   // Warm everything up, then alternate rounds so drift falls on all alike.
   const kinds = {
     lexer: () => notesPerSecond(notes, lexOnly, false),
+    wrapper: () => notesPerSecond(notes, (note) => lexBlocks(note), false),
     parse: () => notesPerSecond(notes, (note) => parseMarkdown(note), true),
     write: () => notesPerSecond(notes, (_note, i) => serializeMarkdown(trees[i]!), true),
     rewrite: () => notesPerSecond(notes, (_note, i) => serializeMarkdown(trees[i]!), false),
@@ -118,6 +124,7 @@ export default function run(): void {
   for (const measure of Object.values(kinds)) measure();
   const rounds: Record<keyof typeof kinds, number[]> = {
     lexer: [],
+    wrapper: [],
     parse: [],
     write: [],
     rewrite: [],
@@ -128,23 +135,43 @@ export default function run(): void {
   }
   const best = (values: number[]) => Math.max(...values);
   const lexer = best(rounds.lexer);
-  console.log(`${notes.length} notes, ${(chars / 1e6).toFixed(2)} million characters`);
-  console.log(`GFM lexer alone (baseline):   ${lexer.toFixed(0)} notes/s`);
+  const wrapper = best(rounds.wrapper);
+  note(
+    `${count(notes.length)} notes, ${(chars / 1e6).toFixed(2)} million characters; best of ` +
+      "three alternating rounds; parse and write with the memories cleared each round",
+  );
+  const rate = (value: number, of: number) => `${count(value)} against ${count(of)} notes/s`;
+  report({
+    key: "lexer-wrapper",
+    work: "lexer wrapper (the project's door to the lexer)",
+    baseline: "stock GFM lexer",
+    ratio: wrapper / lexer,
+    figures: rate(wrapper, lexer),
+  });
+  const labels = {
+    parse: "Markdown parse",
+    write: "Markdown write",
+    rewrite: "Markdown write again, memories warm",
+  };
   for (const name of ["parse", "write", "rewrite"] as const) {
     const value = best(rounds[name]);
-    const label =
-      name === "rewrite"
-        ? "written again (memories warm)"
-        : name === "write"
-          ? "written"
-          : "parsed";
-    console.log(
-      `${`${label}:`.padEnd(30)}${value.toFixed(0)} notes/s, ${(value / lexer).toFixed(3)} × the lexer`,
-    );
+    report({
+      ...(name === "parse" ? { key: "markdown-parse" } : {}),
+      work: labels[name],
+      baseline: "stock GFM lexer",
+      ratio: value / lexer,
+      figures: rate(value, lexer),
+    });
+    report({
+      work: labels[name],
+      baseline: "lexer wrapper",
+      ratio: value / wrapper,
+      figures: rate(value, wrapper),
+    });
   }
 
   let worst = { name: "", ms: 0 };
-  console.log("\nOne pathological note (100,000 characters unless named), memories cleared:");
+  let worstLex = 0;
   for (const [name, text] of pathological()) {
     clearMarkdownMemos();
     // The lexer alone, on a slice short enough to finish: its time grows with the square of it.
@@ -161,12 +188,19 @@ export default function run(): void {
     const reparse = timeOf(() => parseMarkdown(serializeMarkdown(tree)));
     const ms = Math.max(parse, write, reparse);
     if (ms > worst.ms) worst = { name, ms };
-    console.log(
-      `  ${name.padEnd(30)} parse ${parse.toFixed(0).padStart(5)} ms, write as words ${write.toFixed(0).padStart(5)} ms, ` +
-        `write and parse again ${reparse.toFixed(0).padStart(5)} ms (lexer alone on its first 8,000: ${lex.toFixed(0)} ms)`,
+    worstLex = Math.max(worstLex, lex);
+    note(
+      `pathological note, ${name}: parse ${parse.toFixed(0)} ms, write as words ` +
+        `${write.toFixed(0)} ms, write and parse again ${reparse.toFixed(0)} ms ` +
+        `(stock lexer alone on its first 8,000 characters: ${lex.toFixed(0)} ms)`,
     );
   }
-  console.log(`Worst time of one note: ${worst.ms.toFixed(0)} ms (${worst.name})`);
+  report({
+    work: `worst time of one pathological note (${worst.name}, 100,000 characters or more)`,
+    baseline: "stock lexer's worst on the first 8,000 characters of each",
+    ratio: worstLex / worst.ms,
+    figures: `${worst.ms.toFixed(0)} ms against ${worstLex.toFixed(0)} ms`,
+  });
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) run();

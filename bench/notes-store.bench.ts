@@ -19,6 +19,7 @@ import {
   tableMarker,
   UTI,
 } from "@brovels/apple-notes-reader/testing";
+import { count, median, mib, note, report } from "./table";
 
 export const NOTES = 10_000;
 const run = promisify(execFile);
@@ -40,7 +41,12 @@ export async function build(dir: string): Promise<{ storePath: string; ms: numbe
   const b = new NotesDbBuilder();
   const account = b.account({ name: "iCloud" });
   const folders = Array.from({ length: 20 }, (_, i) => b.folder({ account, title: `Folder ${i}` }));
-  const picture = new Uint8Array(2048).fill(0xab);
+  // Every picture its own bytes, so that no two files are one to the hasher or the service.
+  const pictureOf = (n: number) => {
+    const bytes = new Uint8Array(2048).fill(0xab);
+    new DataView(bytes.buffer).setUint32(0, n);
+    return bytes;
+  };
   b.attachment({
     note: null,
     uti: null,
@@ -68,7 +74,7 @@ export async function build(dir: string): Promise<{ storePath: string; ms: numbe
       uti: UTI.jpeg,
       identifier: `IMG-${i}`,
       ocr: i % 3 === 0 ? `words seen in picture ${i}` : null,
-      media: { fileName: `photo-${i}.jpg`, bytes: picture },
+      media: { fileName: `photo-${i}.jpg`, bytes: pictureOf(2 * i) },
     });
     if (i % 10 === 0) {
       const table = tableBlob({
@@ -88,7 +94,7 @@ export async function build(dir: string): Promise<{ storePath: string; ms: numbe
           identifier: `PAGE-${i}-${p}`,
           width: 600,
           height: 800,
-          pageImage: picture,
+          pageImage: pictureOf(2 * i + 1 + 2 * NOTES * p),
         }),
       );
       b.attachment({
@@ -111,16 +117,15 @@ async function read(mode: "store" | "floor", storePath: string): Promise<ReadFig
   return JSON.parse(stdout) as ReadFigures;
 }
 
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-
 export default async function runBench(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), "notes-store-bench-"));
   try {
     const built = await build(dir);
     const dbBytes = (await stat(built.storePath)).size;
-    console.log(
-      `database: ${NOTES.toLocaleString("en")} notes, ${mb(dbBytes)}, built in ` +
-        `${(built.ms / 1000).toFixed(1)} s`,
+    note(
+      `database: ${count(NOTES)} notes with pictures, tables and scans, ${mib(dbBytes)}, built in ` +
+        `${(built.ms / 1000).toFixed(1)} s; each read in a process of its own, median of three ` +
+        "alternating reads",
     );
     // Warm the file cache for both, then alternate.
     await read("floor", built.storePath);
@@ -130,31 +135,32 @@ export default async function runBench(): Promise<void> {
       store.push(await read("store", built.storePath));
       floor.push(await read("floor", built.storePath));
     }
-    const median = (xs: ReadFigures[]) => [...xs].sort((a, b) => a.ms - b.ms)[xs.length >> 1]!;
-    const s = median(store);
-    const f = median(floor);
+    const s = store.find((r) => r.ms === median(store.map((x) => x.ms)))!;
+    const f = floor.find((r) => r.ms === median(floor.map((x) => x.ms)))!;
     if (s.notes !== NOTES || s.files !== f.files) {
       throw new Error(
         `The store read ${s.notes} notes and ${s.files} files, the floor ${f.files}.`,
       );
     }
     const rate = (r: ReadFigures) => (r.notes / r.ms) * 1000;
-    console.log(
-      `store:  ${Math.round(rate(s)).toLocaleString("en")} notes/s, ${s.files} files found`,
-    );
-    console.log(
-      `floor:  ${Math.round(rate(f)).toLocaleString("en")} notes/s (copy, rows, inflate, file looks)`,
-    );
-    console.log(`ratio store / floor: ${(rate(s) / rate(f)).toFixed(2)}`);
+    report({
+      key: "notes-store",
+      work: "Notes store: every note with its body and files",
+      baseline: "floor: the copy, rows, inflated blobs and file looks",
+      ratio: rate(s) / rate(f),
+      figures: `${count(rate(s))} against ${count(rate(f))} notes/s, ${count(s.files)} files`,
+    });
     const grown = (r: ReadFigures) => r.peakRss - r.startRss;
-    console.log(
-      `peak RSS: store ${mb(s.peakRss)} (+${mb(grown(s))}), floor ${mb(f.peakRss)} ` +
-        `(+${mb(grown(f))}), for a ${mb(dbBytes)} database`,
-    );
-    console.log(
-      `peak RSS growth / database size: store ${(grown(s) / dbBytes).toFixed(2)}, ` +
-        `floor ${(grown(f) / dbBytes).toFixed(2)}`,
-    );
+    const rss = (values: ReadFigures[]) => median(values.map(grown));
+    report({
+      key: "notes-store-rss",
+      work: "Notes store: peak RSS growth over the database size (lower is better)",
+      baseline: "the database size",
+      ratio: rss(store) / dbBytes,
+      figures:
+        `+${mib(rss(store))} for a ${mib(dbBytes)} database (floor +${mib(rss(floor))}, ` +
+        `${(rss(floor) / dbBytes).toFixed(2)}x)`,
+    });
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -1,6 +1,7 @@
 // Content hashes of import records: our SHA-256 against node:crypto over the same hash inputs.
 import { createHash } from "node:crypto";
 import { type ImportRecordDraft, importContentHash, importContentText } from "@brovels/shared";
+import { count, median, note, report } from "./table";
 
 function sampleRecords(count: number): ImportRecordDraft[] {
   const paragraph = "Brovels keeps notes and saved links — même les accents, 中文 and 😀. ";
@@ -53,13 +54,17 @@ export default function run(): void {
     ours.push(perSecond(records, importContentHash));
     node.push(perSecond(records, viaNode));
   }
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
   const oursRate = median(ours);
   const nodeRate = median(node);
-  console.log(
-    `records: ${records.length}, average hash input ${Math.round(bytes / records.length)} bytes`,
+  note(
+    `${records.length} import records, hash input ${count(bytes / records.length)} bytes on ` +
+      "average, with two-, three- and four-byte characters; median of four alternating rounds",
   );
-  console.log(`own SHA-256:  ${Math.round(oursRate).toLocaleString("en")} records/s`);
-  console.log(`node:crypto:  ${Math.round(nodeRate).toLocaleString("en")} records/s`);
-  console.log(`ratio own / node:crypto: ${(oursRate / nodeRate).toFixed(2)}`);
+  report({
+    key: "sha256",
+    work: "own SHA-256 of records' content",
+    baseline: "node:crypto on the same texts",
+    ratio: oursRate / nodeRate,
+    figures: `${count(oursRate)} against ${count(nodeRate)} records/s`,
+  });
 }

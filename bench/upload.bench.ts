@@ -28,6 +28,7 @@ import {
   recordJson,
   requestBody,
 } from "@brovels/import-sender";
+import { note, report } from "./table";
 
 const FILE_BYTES = 4096;
 const FILE_EVERY = 100;
@@ -361,35 +362,52 @@ export default async function run(): Promise<void> {
     const idealRate = count / ideal.seconds;
     const memoryRate = count / inMemory.seconds;
     const rawRate = count / raw;
-    console.log(
-      `${n(count)} records and ${n(files)} files in ${full.seconds.toFixed(1)} s: ${n(rate)} records/s;` +
-        ` the ideal client, the same requests to the same stand-in with one append and fdatasync` +
-        ` each: ${n(idealRate)} records/s; ratio ${(rate / idealRate).toFixed(3)}`,
+    note(
+      `${n(count)} small records, one in ${FILE_EVERY} with a ${n(FILE_BYTES)}-byte file of its ` +
+        "own; the ideal client's run in two halves, one on each side of the sender's",
     );
-    console.log(
-      `for reference, raw loopback POSTs and PUTs of the same bodies to a server that only reads` +
-        ` them: ${n(rawRate)} records/s; the sender's ratio against them ${(rate / rawRate).toFixed(3)}`,
-    );
-    console.log(
-      `with the saved place in memory instead of flushed files: ${n(memoryRate)} records/s;` +
-        ` ratio ${(memoryRate / idealRate).toFixed(3)} against the ideal client`,
-    );
-    console.log(`per request, the sender: ${split(full)}`);
-    console.log(`per request, the ideal client: ${split(ideal)}`);
-    console.log(
-      `requests: ${n(full.stats.records)} records requests (fewest possible ${n(fewestRecords)}),` +
-        ` ${n(full.stats.confirm)} confirmations, ${n(full.stats.put)} PUTs, ${full.stats.create} create;` +
-        ` ${n(made)} in all against ${n(fewest)} fewest (ratio ${(made / fewest).toFixed(3)})`,
-    );
-    console.log(
-      `service holds ${n(full.stats.notes)} records and ${n(full.stats.ready)} files ready`,
-    );
-    console.log(
-      `sender's peak heap: ${mb(small.peakHeap)} for ${n(count / 10)} records, ${mb(full.peakHeap)}` +
-        ` for ${n(count)} (ratio ${(full.peakHeap / small.peakHeap).toFixed(2)} for ten times the` +
-        ` records); after a full collection at most ${mb(small.retained)} and ${mb(full.retained)}` +
-        ` (ratio ${(full.retained / small.retained).toFixed(2)})`,
-    );
+    note(`per request, the sender: ${split(full)}`);
+    note(`per request, the ideal client: ${split(ideal)}`);
+    report({
+      key: "sender",
+      work: "import sender, saved place in flushed files",
+      baseline: "ideal client: the same requests, one append and fdatasync each",
+      ratio: rate / idealRate,
+      figures:
+        `${n(rate)} against ${n(idealRate)} records/s; ${n(count)} records and ${n(files)} ` +
+        `files in ${full.seconds.toFixed(1)} s`,
+    });
+    report({
+      work: "import sender, saved place in memory",
+      baseline: "ideal client",
+      ratio: memoryRate / idealRate,
+      figures: `${n(memoryRate)} against ${n(idealRate)} records/s`,
+    });
+    report({
+      work: "import sender, saved place in flushed files",
+      baseline: "raw loopback POSTs and PUTs of the same bodies to a server that only reads them",
+      ratio: rate / rawRate,
+      figures: `${n(rate)} against ${n(rawRate)} records/s`,
+    });
+    report({
+      work: "requests made (lower is better)",
+      baseline: "the fewest the limits allow",
+      ratio: made / fewest,
+      figures:
+        `${n(full.stats.records)} records requests (fewest ${n(fewestRecords)}), ` +
+        `${n(full.stats.confirm)} confirmations, ${n(full.stats.put)} PUTs, ` +
+        `${n(full.stats.create)} create: ${n(made)} against ${n(fewest)}; the service holds ` +
+        `${n(full.stats.notes)} records and ${n(full.stats.ready)} files ready`,
+    });
+    report({
+      work: `sender's peak heap for ${n(count)} records (lower is better)`,
+      baseline: `the same for ${n(count / 10)}`,
+      ratio: full.peakHeap / small.peakHeap,
+      figures:
+        `${mb(full.peakHeap)} against ${mb(small.peakHeap)}; after a full collection at most ` +
+        `${mb(full.retained)} against ${mb(small.retained)} ` +
+        `(${(full.retained / small.retained).toFixed(2)}x)`,
+    });
   } finally {
     service.send({ type: "quit" } satisfies ToService);
   }

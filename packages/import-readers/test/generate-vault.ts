@@ -13,9 +13,12 @@ export interface GeneratedVault {
 
 const FOLDERS = ["Daily", "Projects", "Projects/Archive", "People", "Reading"];
 
-function note(i: number, notes: number, pictures: number): string {
+function note(i: number, notes: number, pictures: number, blankEnds: boolean): string {
   const other = (n: number) => `Note ${(i * 7 + n) % notes}`;
-  const paragraph = `Thoughts on item ${i}, with **strong** words, a [[${other(1)}]] link and #topic${i % 40} tag. `;
+  const sentence = `Thoughts on item ${i}, with **strong** words, a [[${other(1)}]] link and #topic${i % 40} tag.`;
+  // Repeated sentences end in a blank unless asked not to.
+  const paragraph = (times: number) =>
+    blankEnds ? `${sentence} `.repeat(times) : Array(times).fill(sentence).join(" ");
   return [
     "---",
     `title: Note ${i}`,
@@ -25,7 +28,7 @@ function note(i: number, notes: number, pictures: number): string {
     "---",
     `# Note ${i}`,
     "",
-    paragraph.repeat(6),
+    paragraph(6),
     "",
     `- see [[${other(2)}|the other one]]`,
     `  - and [[${other(3)}#Details]]`,
@@ -33,25 +36,29 @@ function note(i: number, notes: number, pictures: number): string {
     "",
     "## Details",
     "",
-    paragraph.repeat(4),
+    paragraph(4),
     "",
     `![[picture-${i % pictures}.png]]`,
     "",
   ].join("\n");
 }
 
-/** Writes a vault of `notes` notes and `pictures` pictures of `pictureBytes` bytes under `dir`. */
+/**
+ * Writes a vault of `notes` notes and `pictures` pictures of `pictureBytes` bytes under `dir`;
+ * with `blankEnds` (the default) every paragraph line ends in a blank.
+ */
 export function writeVault(
   dir: string,
   notes: number,
   pictures: number,
   pictureBytes: number,
+  blankEnds = true,
 ): GeneratedVault {
   const folder = join(dir, "Vault");
   for (const sub of [...FOLDERS, "attachments"]) mkdirSync(join(folder, sub), { recursive: true });
   let bytes = 0;
   for (let i = 0; i < notes; i++) {
-    const text = note(i, notes, pictures);
+    const text = note(i, notes, pictures, blankEnds);
     writeFileSync(join(folder, FOLDERS[i % FOLDERS.length]!, `Note ${i}.md`), text);
     bytes += Buffer.byteLength(text);
   }
