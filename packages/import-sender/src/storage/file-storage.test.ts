@@ -48,7 +48,15 @@ describe("key names", () => {
     expect(() => encodeKey(key)).toThrow(KEY_TOO_LONG);
   });
 
-  it.each(["%G0", "a%2", "%", "%C3", "%FF"])("does not decode %s", (name) => {
+  it.each([
+    ["%c3%a9", "\u00e9"],
+    ["caf\u00e9%2F", "caf\u00e9/"],
+    ["\u{1F600}.x", "\u{1F600}.x"],
+  ])("reads %j, a name it does not write, as %j", (name, key) => {
+    expect(decodeKey(name)).toBe(key);
+  });
+
+  it.each(["%G0", "a%2", "%", "%C3", "%FF", "\u00e9%G0"])("does not decode %s", (name) => {
     expect(decodeKey(name)).toBeNull();
   });
 });

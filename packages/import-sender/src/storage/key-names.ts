@@ -39,9 +39,44 @@ export function encodeKey(key: string): string {
 // ignoreBOM: a key may begin with U+FEFF.
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
+/** The value of a hex digit's code unit, or -1. */
+function hexValue(unit: number): number {
+  if (unit >= 0x30 && unit <= 0x39) return unit - 0x30;
+  if (unit >= 0x41 && unit <= 0x46) return unit - 0x37;
+  if (unit >= 0x61 && unit <= 0x66) return unit - 0x57;
+  return -1;
+}
+
 /** The key a file name stands for, or null when the name is not one that encodeKey makes. */
 export function decodeKey(name: string): string | null {
   if (name === EMPTY_KEY_NAME) return "";
+  // A listing decodes every name in the folder, so the names this storage writes (%XX and
+  // ASCII) are read in one pass over their code units.
+  const bytes = new Uint8Array(name.length);
+  let n = 0;
+  for (let i = 0; i < name.length; i++) {
+    const unit = name.charCodeAt(i);
+    if (unit === 0x25) {
+      const high = hexValue(name.charCodeAt(i + 1));
+      const low = hexValue(name.charCodeAt(i + 2));
+      if (high < 0 || low < 0) return null;
+      bytes[n++] = high * 16 + low;
+      i += 2;
+    } else if (unit < 0x80) {
+      bytes[n++] = unit;
+    } else {
+      return decodeAnyName(name);
+    }
+  }
+  try {
+    return strictUtf8.decode(bytes.subarray(0, n));
+  } catch {
+    return null;
+  }
+}
+
+/** `decodeKey` for a name that holds characters beyond ASCII as themselves. */
+function decodeAnyName(name: string): string | null {
   const bytes: number[] = [];
   for (let i = 0; i < name.length; i++) {
     const unit = name.charCodeAt(i);
