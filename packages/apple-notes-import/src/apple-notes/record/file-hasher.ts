@@ -1,6 +1,7 @@
 // The SHA-256 of an attachment's file, read as a stream so that no file is ever held whole, and
 // kept for as long as the engine lives while the file's size and time stay the same.
 import { createHash } from "node:crypto";
+import type { Stats } from "node:fs";
 import { open, stat } from "node:fs/promises";
 import { isRefusal } from "@brovels/shared/node";
 
@@ -28,7 +29,12 @@ const isAbort = (error: unknown) => (error as Error | null)?.name === "AbortErro
 
 const PART_BYTES = 1024 * 1024;
 
-async function digestOf(path: string, expected: number, signal?: AbortSignal): Promise<FileDigest> {
+/** The digest of the file, and its status read again once it has been read. */
+async function digestOf(
+  path: string,
+  expected: number,
+  signal?: AbortSignal,
+): Promise<{ digest: FileDigest; after: Stats }> {
   const hash = createHash("sha256");
   let size = 0;
   const handle = await open(path, "r");
@@ -44,10 +50,13 @@ async function digestOf(path: string, expected: number, signal?: AbortSignal): P
       size += bytesRead;
       if (bytesRead < part.length && size === expected) break;
     }
-  } finally {
-    await handle.close();
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    throw error;
   }
-  return { sha256: hash.digest("hex"), size };
+  // The status is read again while the file is closed: two calls at once, not one after the other.
+  const [after] = await Promise.all([stat(path), handle.close()]);
+  return { digest: { sha256: hash.digest("hex"), size }, after };
 }
 
 export function createFileHasher(): NoteFileHasher {
@@ -67,8 +76,7 @@ export function createFileHasher(): NoteFileHasher {
       if (cached !== undefined) return cached;
       try {
         signal?.throwIfAborted();
-        const digest = await digestOf(path, before.size, signal);
-        const after = await stat(path);
+        const { digest, after } = await digestOf(path, before.size, signal);
         // A file that changed while it was read is answered, but hashed again next time.
         if (after.size === before.size && after.mtimeMs === before.mtimeMs) cache.set(key, digest);
         return digest;
