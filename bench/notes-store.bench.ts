@@ -21,7 +21,8 @@ import {
 } from "@brovels/apple-notes-reader/testing";
 import { count, median, mib, note, report } from "./table";
 
-export const NOTES = 10_000;
+// BROVELS_BENCH_NOTES sets another count, to see how the time grows with it.
+export const NOTES = Number(process.env.BROVELS_BENCH_NOTES ?? 10_000);
 const run = promisify(execFile);
 const child = fileURLToPath(new URL("./notes-store-child.ts", import.meta.url));
 
