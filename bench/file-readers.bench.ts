@@ -79,6 +79,8 @@ export default async function run(): Promise<void> {
       format: "cjs",
       outfile: script,
       logLevel: "warning",
+      // The SQLite port asks for import.meta only where no CommonJS require is there.
+      logOverride: { "empty-import-meta": "silent" },
     });
     for (const bench of CASES) {
       const dir = join(tmp.dir, bench.key);
