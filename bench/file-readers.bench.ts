@@ -67,6 +67,7 @@ function pass(script: string, mode: "scan" | "read", source: string, paths: stri
 
 const mbPerSecond = (r: PassReport) => r.bytes / MIB / r.seconds;
 const SAMPLES = 3;
+const rate = (mbs: number) => mbs.toPrecision(3);
 
 export default async function run(): Promise<void> {
   const tmp = tempFolder("bench-readers");
@@ -103,7 +104,7 @@ export default async function run(): Promise<void> {
         baseline: "byte scan of the same files",
         ratio: read / scan,
         figures:
-          `${read.toFixed(0)} against ${scan.toFixed(0)} MB/s; ${count(last.records)} records ` +
+          `${rate(read)} against ${rate(scan)} MB/s; ${count(last.records)} records ` +
           `with ${count(last.files)} files; peak RSS ${(median(reads.map((r) => r.peakRss)) / MIB).toFixed(0)} MiB ` +
           `(scan ${(median(scans.map((r) => r.peakRss)) / MIB).toFixed(0)} MiB)`,
       });

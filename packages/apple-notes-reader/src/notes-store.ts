@@ -35,6 +35,7 @@ import {
   OBJECT_TABLE,
   type StoreSchema,
 } from "./store/schema";
+import { eachRow } from "@brovels/shared/node";
 import { loadDefaultDriver, type SqliteConnection, type SqlRow } from "./store/sqlite";
 import { coreDataToIso } from "./store/times";
 import { bytes, flag, num, present, select, str, text } from "./store/values";
@@ -340,7 +341,8 @@ export class NotesStore {
     if (!available.has("ZDATA") || !available.has("ZNOTE")) return undefined;
     if (this.contentKeys === null) {
       this.contentKeys = new Map();
-      const rows = this.connection.all(
+      const rows = eachRow(
+        this.connection,
         `SELECT rowid AS k, ZNOTE FROM ${NOTE_DATA_TABLE} WHERE ZDATA IS NOT NULL ORDER BY rowid`,
       );
       for (const row of rows) {

@@ -21,6 +21,7 @@ import {
   transcriptIn,
 } from "./found-words";
 import { noteMissing, OBJECT_TABLE, type StoreSchema } from "./schema";
+import { eachRow } from "@brovels/shared/node";
 import type { SqliteConnection, SqlRow } from "./sqlite";
 import { bytes, num, present, quoteName, select, str, text } from "./values";
 
@@ -120,8 +121,10 @@ export class AttachmentIndex {
     if (marks.length === 0) return;
     const wanted = [...ROW_COLUMNS, ...this.transcriptColumns];
     const where = marks.map((name) => `${quoteName(name)} IS NOT NULL`).join(" OR ");
-    // Held for the whole read, so kept compact.
-    const rows = this.connection.all(
+    // Held for the whole read, so kept compact, and taken one at a time so that the full rows
+    // are never all held together.
+    const rows = eachRow(
+      this.connection,
       `SELECT ${select(wanted, this.schema.objectColumns)} FROM ${OBJECT_TABLE} WHERE ${where}`,
       [],
       { compact: true },
@@ -178,7 +181,8 @@ export class AttachmentIndex {
   private firstKeyOf(id: string): number | undefined {
     if (this.firstKeys === null) {
       this.firstKeys = new Map();
-      const rows = this.connection.all(
+      const rows = eachRow(
+        this.connection,
         `SELECT Z_PK, ZIDENTIFIER FROM ${OBJECT_TABLE} WHERE ZIDENTIFIER IS NOT NULL ORDER BY Z_PK`,
       );
       for (const row of rows) {

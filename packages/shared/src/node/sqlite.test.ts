@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createRequire } from "node:module";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { loadDefaultDriver, type SqliteDriver } from "./sqlite";
+import { eachRow, loadDefaultDriver, type SqliteDriver } from "./sqlite";
 
 const require = createRequire(import.meta.url);
 type Db = { exec(sql: string): void; close(): void };
@@ -51,6 +51,23 @@ describe("the SQLite port", () => {
         {},
       ]);
       expect(Object.getPrototypeOf(rows[0]!.b)).toBe(Uint8Array.prototype);
+    } finally {
+      connection.close();
+    }
+  });
+
+  it("hands out rows one at a time as all() gives them, and is free again after a break", () => {
+    const connection = driver.open(dbPath);
+    try {
+      const sql = "SELECT n, r, s, b FROM t ORDER BY rowid";
+      expect([...eachRow(connection, sql, [], { compact: true })]).toEqual(
+        connection.all(sql, [], { compact: true }),
+      );
+      for (const row of eachRow(connection, sql)) {
+        expect(row.s).toBe("x");
+        break;
+      }
+      expect(connection.all("SELECT count(*) AS c FROM t")).toEqual([{ c: 2n }]);
     } finally {
       connection.close();
     }

@@ -20,7 +20,24 @@ export interface ReadOptions {
 export interface SqliteConnection {
   /** Runs one statement and answers every row, keyed by column name or alias. */
   all(sql: string, params?: readonly SqlValue[], options?: ReadOptions): SqlRow[];
+  /**
+   * Runs one statement and hands out its rows one at a time, so that only the rows kept are
+   * held; no other statement may run on the connection until the last row has been taken.
+   */
+  each?(sql: string, params?: readonly SqlValue[], options?: ReadOptions): Iterable<SqlRow>;
   close(): void;
+}
+
+/** The rows of a statement one at a time where the connection can, else all at once. */
+export function eachRow(
+  connection: SqliteConnection,
+  sql: string,
+  params: readonly SqlValue[] = [],
+  options: ReadOptions = {},
+): Iterable<SqlRow> {
+  return connection.each
+    ? connection.each(sql, params, options)
+    : connection.all(sql, params, options);
 }
 
 export interface SqliteDriver {
@@ -38,27 +55,45 @@ const requireHere: NodeJS.Require =
   typeof require === "function" ? require : createRequire(import.meta.url);
 
 /** What a statement answers: row objects, or value lists in the order of `columns`. */
-type Answer = { objects: unknown[] } | { columns: readonly string[]; lists: unknown[][] };
+type Answer<T> = { objects: T } | { columns: readonly string[]; lists: T };
+
+interface Runner<S> {
+  all(statement: S, params: readonly SqlValue[]): Answer<unknown[]>;
+  each(statement: S, params: readonly SqlValue[]): Answer<Iterable<unknown>>;
+}
 
 /** Prepared statements by their SQL text, so a query run once per note is prepared once. */
 function cachedConnection<S>(
   prepare: (sql: string) => S,
-  run: (statement: S, params: readonly SqlValue[]) => Answer,
+  runner: Runner<S>,
   closeDb: () => void,
 ): SqliteConnection {
   const cache = new Map<string, S>();
+  const statementOf = (sql: string) => {
+    let statement = cache.get(sql);
+    if (statement === undefined) {
+      statement = prepare(sql);
+      cache.set(sql, statement);
+    }
+    return statement;
+  };
   return {
     all(sql, params = [], options = {}) {
-      let statement = cache.get(sql);
-      if (statement === undefined) {
-        statement = prepare(sql);
-        cache.set(sql, statement);
-      }
-      const answer = run(statement, params);
+      const answer = runner.all(statementOf(sql), params);
       const compact = options.compact === true;
       if ("objects" in answer) return answer.objects.map((row) => objectRow(row, compact));
       const { columns, lists } = answer;
-      return lists.map((values) => listRow(columns, values, compact));
+      return lists.map((values) => listRow(columns, values as unknown[], compact));
+    },
+    *each(sql, params = [], options = {}) {
+      const answer = runner.each(statementOf(sql), params);
+      const compact = options.compact === true;
+      if ("objects" in answer) {
+        for (const row of answer.objects) yield objectRow(row, compact);
+        return;
+      }
+      const { columns, lists } = answer;
+      for (const values of lists) yield listRow(columns, values as unknown[], compact);
     },
     close() {
       cache.clear();
@@ -104,6 +139,7 @@ function objectRow(row: unknown, compact: boolean): SqlRow {
 
 interface BuiltinStatement {
   all(...params: unknown[]): unknown[];
+  iterate?(...params: unknown[]): Iterable<unknown>;
   setReadBigInts?(on: boolean): void;
 }
 interface BuiltinDatabase {
@@ -131,7 +167,12 @@ export function builtinDriver(): SqliteDriver {
           statement.setReadBigInts?.(true);
           return statement;
         },
-        (statement, params) => ({ objects: statement.all(...params) }),
+        {
+          all: (statement, params) => ({ objects: statement.all(...params) }),
+          each: (statement, params) => ({
+            objects: statement.iterate ? statement.iterate(...params) : statement.all(...params),
+          }),
+        },
         () => db.close(),
       );
     },
@@ -144,6 +185,7 @@ interface PackageStatement {
   raw(on: boolean): PackageStatement;
   columns(): { name: string }[];
   all(...params: unknown[]): unknown[];
+  iterate(...params: unknown[]): Iterable<unknown>;
   run(...params: unknown[]): unknown;
 }
 interface PackageDatabase {
@@ -175,10 +217,17 @@ export function packageDriver(): SqliteDriver {
           return { statement: statement.raw(true), columns };
         },
         // A statement that returns no rows (a pragma that sets, VACUUM INTO) cannot use all().
-        ({ statement, columns }, params) => {
-          if (columns !== null) return { columns, lists: statement.all(...params) as unknown[][] };
-          statement.run(...params);
-          return { objects: [] };
+        {
+          all: ({ statement, columns }, params) => {
+            if (columns !== null) return { columns, lists: statement.all(...params) };
+            statement.run(...params);
+            return { objects: [] };
+          },
+          each: ({ statement, columns }, params) => {
+            if (columns !== null) return { columns, lists: statement.iterate(...params) };
+            statement.run(...params);
+            return { objects: [] };
+          },
         },
         () => db.close(),
       );
