@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ImportItem } from "@brovels/import-readers";
 import { Breather } from "@brovels/shared";
-import { sweepLeftovers } from "@brovels/shared/node";
+import { madeWithPrefix, sweepLeftovers } from "@brovels/shared/node";
 
 /** The temporary folders of a sending are named after the process that made them. */
 export const SPILL_PREFIX = "brovels-send-";
@@ -55,16 +55,11 @@ export function removeSpills(): void {
 
 process.once("exit", removeSpills);
 
-const LEFT_BY = /^brovels-send-(\d+)-/;
-
 /** Removes the records that sendings of processes which are gone left behind. */
 export function sweepSpillLeftovers(): Promise<boolean> {
   return sweepLeftovers({
     folder: tmpdir(),
-    makerOf: (name) => {
-      const pid = LEFT_BY.exec(name)?.[1];
-      return pid === undefined ? null : Number(pid);
-    },
+    makerOf: madeWithPrefix(SPILL_PREFIX),
   });
 }
 

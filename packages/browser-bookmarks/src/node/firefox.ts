@@ -9,6 +9,7 @@ import {
   reasonOf,
   type SqliteConnection,
   type SqliteDriver,
+  madeWithPrefix,
   sweepLeftovers,
 } from "@brovels/shared/node";
 import { readFirefoxBookmarks } from "../formats/firefox";
@@ -19,8 +20,6 @@ import type { BookmarkFs } from "./fs";
 export const COPY_ATTEMPTS = 4;
 
 export const TEMP_PREFIX = "brovels-places-";
-/** The process's id is in the folder's name, so a copy left by a killed process can be told. */
-const LEFT_BY = /^brovels-places-(\d+)-/;
 
 export interface BookmarkSqliteDriver {
   openReadOnly(path: string): SqliteConnection;
@@ -111,10 +110,8 @@ export async function sweepLeftCopies(
   }
   await sweepLeftovers({
     folder,
-    makerOf: (name) => {
-      const pid = Number(LEFT_BY.exec(name)?.[1] ?? Number.NaN);
-      return Number.isSafeInteger(pid) ? pid : null;
-    },
+    // The process's id is in the folder's name, so a copy left by a killed process can be told.
+    makerOf: madeWithPrefix(TEMP_PREFIX),
     isAlive,
     list: (path) => fs.readdir(path),
     remove: (path) => fs.removeDir(path),

@@ -8,7 +8,7 @@ import { rmSync } from "node:fs";
 import { lstat, mkdir, mkdtemp, open, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { sweepLeftovers } from "@brovels/shared/node";
+import { madeWithPrefix, sweepLeftovers } from "@brovels/shared/node";
 import type { ExportFile } from "../export-files/export-file";
 import { fileFromDisk, identityOf } from "../export-files/disk";
 import type { ZipArchive, ZipEntry } from "./archive";
@@ -32,17 +32,12 @@ const removeWhenUnused = new FinalizationRegistry<{ disk: string | null }>((made
   if (made.disk !== null) rm(made.disk, { force: true }).catch(() => {});
 });
 
-/** A scratch folder's name holds its maker's process id, so a dead one's folder can be swept. */
-const LEFT_BY = /^brovels-zip-(\d+)-/;
-
 /** Removes the copies that processes which are gone left in the system's temporary folder. */
 export function sweepScratchLeftovers(): Promise<boolean> {
   return sweepLeftovers({
     folder: tmpdir(),
-    makerOf: (name) => {
-      const pid = LEFT_BY.exec(name)?.[1];
-      return pid === undefined ? null : Number(pid);
-    },
+    // A scratch folder's name holds its maker's process id, so a dead one's folder can be swept.
+    makerOf: madeWithPrefix(SCRATCH_PREFIX),
   });
 }
 

@@ -2,5 +2,5 @@
 // package, the bridge or the page: they run without Node.
 export { writeAtomic } from "./atomic-write";
 export { errorCode, isRefusal, reasonOf } from "./errors";
-export { isProcessAlive, sweepLeftovers, type LeftoverSweep } from "./leftovers";
+export { isProcessAlive, madeWithPrefix, sweepLeftovers, type LeftoverSweep } from "./leftovers";
 export * from "./sqlite";

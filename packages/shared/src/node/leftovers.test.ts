@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { isProcessAlive, sweepLeftovers } from "./leftovers";
+import { isProcessAlive, madeWithPrefix, sweepLeftovers } from "./leftovers";
 
 let folder: string;
 beforeEach(async () => {
@@ -56,6 +56,17 @@ describe("sweepLeftovers", () => {
       [`t-${DEAD}-young`, `t-${process.pid}-in-use`].sort(),
     );
     expect(await sweepLeftovers({ folder: join(folder, "absent"), makerOf })).toBe(false);
+  });
+
+  it.each([
+    ["brovels-zip-123-abc", 123],
+    ["brovels-zip-123", null],
+    ["brovels-zip--1-abc", null],
+    ["brovels-zip-99999999999999999999-abc", null],
+    ["brovels-zipper-1-abc", null],
+    ["other-brovels-zip-1-abc", null],
+  ])("reads the maker of %s as %s", (name, maker) => {
+    expect(madeWithPrefix("brovels-zip-")(name)).toBe(maker);
   });
 
   it("counts this process as alive and an unused id as gone", () => {

@@ -30,6 +30,15 @@ export interface LeftoverSweep {
   remove?: (path: string) => Promise<void>;
 }
 
+/** The maker of an entry named `<prefix><process id>-…`; null for any other name. */
+export function madeWithPrefix(prefix: string): (name: string) => number | null {
+  return (entry) => {
+    if (!entry.startsWith(prefix)) return null;
+    const pid = Number(/^(\d+)-/.exec(entry.slice(prefix.length))?.[1] ?? Number.NaN);
+    return Number.isSafeInteger(pid) ? pid : null;
+  };
+}
+
 /**
  * Removes the entries of the folder that processes which are gone left behind. Never throws;
  * answers whether the folder could be listed.
