@@ -256,6 +256,8 @@ export function inlineWorkEstimate(src: string): number {
       continue;
     }
     if (c === 91 || c === 33) tokens++;
+    // A run of "++" or "==" is a mark the reader pairs on its own, at about a token's cost.
+    else if ((c === 43 || c === 61) && src.charCodeAt(i + 1) === c) tokens++;
     else if (c === 64 || ((c | 32) === 104 && (src.charCodeAt(i + 1) | 32) === 116)) addresses++;
     else if (c === 119 && src.startsWith("ww.", i + 1)) addresses++;
     if (c === 96 && ticks) {

@@ -141,6 +141,7 @@ describe("parseMarkdown", () => {
     ["unmatched stars", "*a ".repeat(30_000).trim()],
     ["link openers", "[".repeat(300_000)],
     ["addresses", "www.a.example ".repeat(30_000).trim()],
+    ["underline and highlight marks", "a++ b== ".repeat(40_000).trim()],
   ])(
     "keeps a paragraph of %s too costly to read as raw, notes it, and the rest as it is",
     (_, costly) => {
