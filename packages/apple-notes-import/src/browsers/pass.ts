@@ -3,10 +3,10 @@
 // once the service has answered it. Locked, unreadable and permission-blocked profiles are read
 // again later.
 import {
-  diffScans,
+  diffScansInPieces,
   type FoundProfile,
   type ProfileRead,
-  recordsForChanges,
+  recordsForChangesInPieces,
 } from "@brovels/browser-bookmarks";
 import type { ImportCreateRequest, RunOutcome } from "@brovels/import-sender";
 import type { KeptImport, PassContext } from "../kept/kept-import";
@@ -118,10 +118,12 @@ export async function readBrowsers(pass: BrowsersPass): Promise<void> {
     return;
   }
 
-  const diff = diffScans(lastRead, reads);
+  const diff = await diffScansInPieces(lastRead, reads);
   // A page is gone only when no profile holds it: a profile that could not be read now holds
   // what its last good read held.
-  const made = recordsForChanges(diff, diff.next, { live: !first });
+  const made = await recordsForChangesInPieces(diff, diff.next, { live: !first });
+  // Both let other work run meanwhile, a stop among it.
+  if (!live()) return;
   let leftOut = made.skipped.length;
   for (const read of reads) if (read.ok) leftOut += read.skipped.length;
   kept.patch({ profiles, leftOut });

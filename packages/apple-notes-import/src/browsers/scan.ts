@@ -1,7 +1,7 @@
 // What a scan tells the page about each profile found: its id, names, counts and folders, or
 // why it could not be read.
 import {
-  bookmarksToRecords,
+  bookmarksToRecordsInPieces,
   type FoundProfile,
   type ProfileRead,
   pathsOf,
@@ -46,8 +46,8 @@ export function shownName(
   return alone && profile.profileName === profile.profile ? "" : profile.profileName;
 }
 
-function countsOf(read: Extract<ProfileRead, { ok: true }>) {
-  const { records, skipped } = bookmarksToRecords(read.bookmarks);
+async function countsOf(read: Extract<ProfileRead, { ok: true }>) {
+  const { records, skipped } = await bookmarksToRecordsInPieces(read.bookmarks);
   const folders = new Map<string, { path: string[]; count: number }>();
   let readingList = 0;
   for (const record of records) {
@@ -67,16 +67,16 @@ function countsOf(read: Extract<ProfileRead, { ok: true }>) {
 }
 
 /** One entry per found profile in the order found; a profile whose file is gone is left out. */
-export function scanAnswer(
+export async function scanAnswer(
   found: readonly FoundProfile[],
   ids: readonly string[],
   reads: readonly ProfileRead[],
   homeDir?: string,
-): BrowsersScan {
+): Promise<BrowsersScan> {
   const profiles: ScanEntry[] = [];
-  found.forEach((profile, index) => {
+  for (const [index, profile] of found.entries()) {
     const read = reads[index]!;
-    if (!read.ok && read.reason === "not_found") return;
+    if (!read.ok && read.reason === "not_found") continue;
     const entry = {
       id: ids[index]!,
       browser: browserName(profile.browser),
@@ -84,7 +84,7 @@ export function scanAnswer(
     };
     profiles.push(
       read.ok
-        ? { ...entry, ...countsOf(read), problem: null }
+        ? { ...entry, ...(await countsOf(read)), problem: null }
         : {
             ...entry,
             bookmarks: null,
@@ -94,6 +94,6 @@ export function scanAnswer(
             problem: problemOf(read),
           },
     );
-  });
+  }
   return { profiles };
 }

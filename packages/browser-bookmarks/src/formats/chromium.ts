@@ -3,6 +3,7 @@ import { Breather } from "@brovels/shared";
 import { createCollector } from "../collector";
 import { fromWebKitMicros } from "../dates";
 import { FolderPath } from "../folder-path";
+import { pauses, runSteps, runStepsInPieces, type Steps } from "../steps";
 import {
   type BookmarkEntry,
   BookmarkFormatError,
@@ -53,25 +54,18 @@ const CHILDREN: Shape = { member: () => null, item: NODE };
 const ROOTS: Shape = { member: () => NODE, item: null };
 const FILE: Shape = { member: (key) => (key === "roots" ? ROOTS : null), item: null };
 
-/** Entries between two chances for the caller to let the thread go. */
-const STEP = 256;
-
 /**
  * Walks a decoded file, pausing (yielding) every few entries. With `release`, each child is
  * dropped from its list once read, so a huge file's tree is let go as the bookmarks are made.
  */
-function* walk(
-  input: unknown,
-  context: ChromiumContext,
-  release: boolean,
-): Generator<void, ParsedBookmarks> {
+function* walk(input: unknown, context: ChromiumContext, release: boolean): Steps<ParsedBookmarks> {
   const file = decodeJson(input, "The bookmarks file");
   if (!isObject(file) || !isObject(file.roots))
     throw new BookmarkFormatError(
       'The bookmarks file has no "roots", so it is not a Chrome-family bookmarks file.',
     );
   const collector = createCollector(context.browser, context.profile);
-  let steps = 0;
+  const pause = pauses();
 
   for (const [key, node] of Object.entries(file.roots)) {
     if (!isObject(node) || !Array.isArray(node.children)) continue;
@@ -90,7 +84,7 @@ function* walk(
     // Depth-first in file order with an explicit stack: a file nested thousands deep cannot
     // exhaust the call stack.
     while (stack.length > 0) {
-      if (++steps % STEP === 0) yield;
+      if (pause()) yield;
       const frame = stack[stack.length - 1]!;
       if (frame.next >= frame.children.length) {
         stack.pop();
@@ -135,11 +129,7 @@ function* walk(
 
 /** The bookmarks of a file's text or decoded value. */
 export function parseChromiumBookmarks(input: unknown, context: ChromiumContext): ParsedBookmarks {
-  const steps = walk(input, context, false);
-  for (;;) {
-    const step = steps.next();
-    if (step.done) return step.value;
-  }
+  return runSteps(walk(input, context, false));
 }
 
 /** Bytes read at a time. */
@@ -159,10 +149,5 @@ export async function readChromiumBookmarks(
     reader.write(bytes.subarray(at, Math.min(bytes.length, at + PIECE)));
     await breather.sometimes();
   }
-  const steps = walk(reader.end(), context, true);
-  for (;;) {
-    const step = steps.next();
-    if (step.done) return step.value;
-    await breather.sometimes();
-  }
+  return runStepsInPieces(walk(reader.end(), context, true));
 }

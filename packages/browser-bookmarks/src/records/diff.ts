@@ -7,6 +7,7 @@ import { addressKey } from "@brovels/shared";
 import { profileFolderOf } from "../node/paths";
 import type { FailedRead, ProfileRead, ReadSource } from "../node/profile-read";
 import type { Bookmark } from "../types";
+import { pauses, runSteps, runStepsInPieces, type Steps } from "../steps";
 
 export type ChangeKind = "title" | "address" | "folder" | "preview_text";
 
@@ -61,11 +62,28 @@ export function diffScans(
   previous: readonly ProfileRead[],
   current: readonly ProfileRead[],
 ): ScanDiff {
+  return runSteps(diffSteps(previous, current));
+}
+
+/** `diffScans`, letting the thread go between pieces. */
+export function diffScansInPieces(
+  previous: readonly ProfileRead[],
+  current: readonly ProfileRead[],
+): Promise<ScanDiff> {
+  return runStepsInPieces(diffSteps(previous, current));
+}
+
+function* diffSteps(
+  previous: readonly ProfileRead[],
+  current: readonly ProfileRead[],
+): Steps<ScanDiff> {
+  const pause = pauses();
   const old = new Map<string, { bookmark: Bookmark; folder: string }>();
   for (const read of previous) {
     if (!read.ok) continue;
     const folder = profileFolderOf(read.source.path);
     for (const bookmark of read.bookmarks) {
+      if (pause()) yield;
       old.set(identityKey(folder, bookmark, bookmark.sourceId), { bookmark, folder });
     }
   }
@@ -83,9 +101,11 @@ export function diffScans(
     for (const source of read.sources)
       covered.add(sourceKey(folder, source.browser, source.profile));
     for (const bookmark of read.bookmarks) {
+      if (pause()) yield;
       now.set(identityKey(folder, bookmark, bookmark.sourceId), bookmark);
     }
     for (const entry of read.skipped) {
+      if (pause()) yield;
       if (entry.sourceId !== null) skippedNow.add(identityKey(folder, entry, entry.sourceId));
     }
   }
@@ -94,6 +114,7 @@ export function diffScans(
   const changed: BookmarkChange[] = [];
   let unchanged = 0;
   for (const [key, after] of now) {
+    if (pause()) yield;
     const before = old.get(key)?.bookmark;
     if (!before) {
       added.push(after);
@@ -106,6 +127,7 @@ export function diffScans(
 
   const removed: Bookmark[] = [];
   for (const [key, { bookmark, folder }] of old) {
+    if (pause()) yield;
     if (now.has(key) || skippedNow.has(key)) continue;
     if (covered.has(sourceKey(folder, bookmark.browser, bookmark.profile))) removed.push(bookmark);
   }

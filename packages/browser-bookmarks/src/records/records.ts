@@ -13,6 +13,7 @@ import { checkAddress } from "../address";
 import { canHoldBrovelsFolder, isInBrovelsFolder } from "../collector";
 import { parseIsoDate } from "../dates";
 import { cleanText } from "../text";
+import { pauses, runSteps, runStepsInPieces, type Steps } from "../steps";
 import type { Bookmark, SkipReason, SkippedBookmark } from "../types";
 
 /** No part of an address: they would split the one line the note holds. */
@@ -128,9 +129,26 @@ export function bookmarksToRecords(
   bookmarks: readonly Bookmark[],
   options: RecordOptions = {},
 ): BookmarkRecords {
+  return runSteps(recordSteps(bookmarks, options));
+}
+
+/** `bookmarksToRecords`, letting the thread go between pieces. */
+export function bookmarksToRecordsInPieces(
+  bookmarks: readonly Bookmark[],
+  options: RecordOptions = {},
+): Promise<BookmarkRecords> {
+  return runStepsInPieces(recordSteps(bookmarks, options));
+}
+
+export function* recordSteps(
+  bookmarks: readonly Bookmark[],
+  options: RecordOptions,
+): Steps<BookmarkRecords> {
+  const pause = pauses();
   const records: ImportRecord[] = [];
   const skipped: SkippedBookmark[] = [];
   for (const bookmark of bookmarks) {
+    if (pause()) yield;
     const made = bookmarkToRecord(bookmark, options);
     if (made.ok) records.push(made.record);
     else skipped.push(skippedFrom(bookmark, made.reason));
