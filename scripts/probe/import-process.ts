@@ -186,7 +186,7 @@ async function runCase(probe: ProbeCase, api: StandIn, apiUrl: string): Promise<
           scan?: { fingerprint: string; records: number };
         };
         if (!scanned.ok || !scanned.scan)
-          throw new Error(`the scan failed: ${JSON.stringify(scanned)}`);
+          throw new Error(`the scan failed: ${JSON.stringify(scanned).slice(0, 300)}`);
         expected = scanned.scan.records;
         if (process.env.PROBE_VERBOSE)
           console.log(`  scanned at ${Math.round(performance.now())} ms`);
@@ -194,13 +194,12 @@ async function runCase(probe: ProbeCase, api: StandIn, apiUrl: string): Promise<
         await child.call("filesStart", { importId, carry: false });
       } else {
         const scan = (await child.call("browsersScan")) as {
-          ok: boolean;
-          scan?: { profiles: { id: string; bookmarks: number; readingList: number }[] };
+          profiles?: { id: string; bookmarks: number | null; readingList: number }[];
         };
-        const profiles = scan.scan?.profiles ?? [];
-        if (!scan.ok || profiles.length === 0)
-          throw new Error(`the scan failed: ${JSON.stringify(scan)}`);
-        expected = profiles.reduce((sum, p) => sum + p.bookmarks + p.readingList, 0);
+        const profiles = scan.profiles ?? [];
+        if (profiles.length === 0)
+          throw new Error(`the scan failed: ${JSON.stringify(scan).slice(0, 300)}`);
+        expected = profiles.reduce((sum, p) => sum + (p.bookmarks ?? 0) + p.readingList, 0);
         await child.call("browsersStart", {
           profiles: profiles.map((p) => p.id),
           keepUpToDate: false,
