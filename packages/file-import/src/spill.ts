@@ -6,6 +6,7 @@ import { mkdtemp, open, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ImportItem } from "@brovels/import-readers";
+import { byNewest, itemTime } from "@brovels/import-sender";
 import { Breather } from "@brovels/shared";
 import { madeWithPrefix, sweepLeftovers } from "@brovels/shared/node";
 
@@ -23,22 +24,7 @@ interface Placed {
   database: boolean | undefined;
 }
 
-function timeOf(item: ImportItem): number | null {
-  for (const date of [item.record.editedAt, item.record.createdAt]) {
-    if (date === undefined) continue;
-    const ms = Date.parse(date);
-    return Number.isNaN(ms) ? null : ms;
-  }
-  return null;
-}
-
 /** Latest edit (else creation) first; equal times keep their order, undated go last. */
-function byNewest(a: Placed, b: Placed): number {
-  if (a.time === null || b.time === null)
-    return a.time === b.time ? a.at - b.at : a.time === null ? 1 : -1;
-  return b.time - a.time || a.at - b.at;
-}
-
 const live = new Set<string>();
 
 /** Removes the records of every sending under way now; they read back no more. */
@@ -86,7 +72,7 @@ export async function* newestFirstSpilled(
     for await (const item of items) {
       const bytes = Buffer.from(JSON.stringify(item.record));
       placed.push({
-        time: timeOf(item),
+        time: itemTime(item),
         at: placed.length,
         offset: written + pendingBytes,
         length: bytes.length,

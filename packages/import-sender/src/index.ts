@@ -77,7 +77,9 @@ export {
   type UnreadableWhy,
 } from "./job/import-file";
 export {
+  byNewest,
   createImportSender,
+  itemTime,
   newestFirst,
   type ControlAnswer,
   type ImportSender,

@@ -70,7 +70,8 @@ function failureReason(result: ImportApiResult<unknown>) {
   return "refused" as const;
 }
 
-function timeOf(item: ImportItem): number | null {
+/** When an item was last edited, else made; null when it says neither in a readable form. */
+export function itemTime(item: ImportItem): number | null {
   for (const date of [item.record.editedAt, item.record.createdAt]) {
     if (date === undefined) continue;
     const ms = Date.parse(date);
@@ -84,13 +85,19 @@ export async function newestFirst(
   items: Iterable<ImportItem> | AsyncIterable<ImportItem>,
 ): Promise<ImportItem[]> {
   const timed: { item: ImportItem; time: number | null; at: number }[] = [];
-  for await (const item of items) timed.push({ item, time: timeOf(item), at: timed.length });
-  timed.sort((a, b) => {
-    if (a.time === null || b.time === null)
-      return a.time === b.time ? a.at - b.at : a.time === null ? 1 : -1;
-    return b.time - a.time || a.at - b.at;
-  });
+  for await (const item of items) timed.push({ item, time: itemTime(item), at: timed.length });
+  timed.sort(byNewest);
   return timed.map((t) => t.item);
+}
+
+/** Latest first; equal times keep the order they came in (`at`), undated go last. */
+export function byNewest(
+  a: { time: number | null; at: number },
+  b: { time: number | null; at: number },
+): number {
+  if (a.time === null || b.time === null)
+    return a.time === b.time ? a.at - b.at : a.time === null ? 1 : -1;
+  return b.time - a.time || a.at - b.at;
 }
 
 export function createImportSender(deps: ImportSenderDeps): ImportSender {
