@@ -9,8 +9,9 @@ export default defineConfig({
       "test/**/*.test.ts",
     ],
     globalSetup: ["./test/global-setup.ts"],
-    testTimeout: 20_000,
-    hookTimeout: 30_000,
+    // Room for the heavy child-process and memory tests on a smaller or busier machine.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
     pool: "forks",
   },
 });

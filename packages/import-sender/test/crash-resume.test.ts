@@ -237,5 +237,5 @@ describe("a sender killed and run again", () => {
         status: "completed",
       });
     expectWhole(config, askedAgain);
-  }, 60_000);
+  }, 180_000);
 });

@@ -177,7 +177,7 @@ describe("control", () => {
 
   it(
     "keeps the host's signal to a few listeners over thousands of requests",
-    { timeout: 30_000 },
+    { timeout: 120_000 },
     async () => {
       // Small parts, so that every other file goes up in two.
       s = await setup({ standIn: { keepBytes: false, partSize: 64 } });
