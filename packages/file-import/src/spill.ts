@@ -8,7 +8,7 @@ import { join } from "node:path";
 import type { ImportItem } from "@brovels/import-readers";
 import { byNewest, itemTime } from "@brovels/import-sender";
 import { Breather } from "@brovels/shared";
-import { madeWithPrefix, sweepLeftovers } from "@brovels/shared/node";
+import { madeWithPrefix, readAt, sweepLeftovers } from "@brovels/shared/node";
 
 /** The temporary folders of a sending are named after the process that made them. */
 export const SPILL_PREFIX = "brovels-send-";
@@ -89,17 +89,8 @@ export async function* newestFirstSpilled(
     for (const entry of placed) {
       await breather.sometimes();
       const bytes = Buffer.alloc(entry.length);
-      let filled = 0;
-      while (filled < entry.length) {
-        const { bytesRead } = await handle.read(
-          bytes,
-          filled,
-          entry.length - filled,
-          entry.offset + filled,
-        );
-        if (bytesRead === 0) throw new Error("the records of this import could not be read back");
-        filled += bytesRead;
-      }
+      if ((await readAt(handle, bytes, entry.offset)) < entry.length)
+        throw new Error("the records of this import could not be read back");
       const record = JSON.parse(bytes.toString("utf8")) as ImportItem["record"];
       yield {
         record,

@@ -1,5 +1,5 @@
 import { open, stat } from "node:fs/promises";
-import { isRefusal } from "@brovels/shared/node";
+import { isRefusal, readAt } from "@brovels/shared/node";
 
 /** A file of a record as the sender takes it; its bytes are read only when they are sent. */
 export interface ImportFile {
@@ -50,17 +50,7 @@ async function readSlice(path: string, start: number, end: number): Promise<Uint
   const handle = await open(path, "r");
   try {
     const buffer = new Uint8Array(Math.max(0, end - start));
-    let filled = 0;
-    while (filled < buffer.length) {
-      const { bytesRead } = await handle.read(
-        buffer,
-        filled,
-        buffer.length - filled,
-        start + filled,
-      );
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
+    const filled = await readAt(handle, buffer, start);
     return filled === buffer.length ? buffer : buffer.subarray(0, filled);
   } finally {
     await handle.close();

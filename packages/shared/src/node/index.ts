@@ -2,5 +2,6 @@
 // package, the bridge or the page: they run without Node.
 export { writeAtomic } from "./atomic-write";
 export { errorCode, isRefusal, reasonOf } from "./errors";
+export { readAt } from "./read-at";
 export { isProcessAlive, madeWithPrefix, sweepLeftovers, type LeftoverSweep } from "./leftovers";
 export * from "./sqlite";
