@@ -1,6 +1,6 @@
 // The one fake clock of the tests: time that moves only when a test says so, while sockets stay
-// real. It offers each timer port the code has: `setTimeout`/`clearTimeout`, `schedule` with its
-// cancel, and `sleep` with its wake signal.
+// real. It offers each timer port the code has: `setTimeout`/`clearTimeout`, `schedule` and
+// `later` with their cancels, `every` for repeating timers, and `sleep` with its wake signal.
 
 export interface FakeWait {
   readonly at: number;
@@ -12,6 +12,9 @@ export interface FakeWait {
 interface Pending {
   readonly wait: FakeWait;
   readonly callback: () => void;
+  /** When it repeats, its interval and the time it is next due. */
+  every?: number;
+  due: number;
 }
 
 export class FakeClock {
@@ -38,7 +41,7 @@ export class FakeClock {
     const delay = Math.max(0, ms);
     const wait: FakeWait = { at: this.#now + delay, ms: delay, fired: false, cancelled: false };
     this.waits.push(wait);
-    this.#pending.set(id, { wait, callback });
+    this.#pending.set(id, { wait, callback, due: wait.at });
     return id;
   }
 
@@ -52,6 +55,16 @@ export class FakeClock {
   readonly schedule = (run: () => void, ms: number): { cancel(): void } => {
     const id = this.setTimeout(run, ms);
     return { cancel: () => this.clearTimeout(id) };
+  };
+
+  /** A one-shot timer as the engines' port takes it: the answer cancels it. */
+  readonly later = (ms: number, run: () => void): (() => void) => this.schedule(run, ms).cancel;
+
+  /** A repeating timer, first due after ms; the answer stops it. */
+  readonly every = (ms: number, run: () => void): (() => void) => {
+    const id = this.setTimeout(run, ms) as number;
+    this.#pending.get(id)!.every = Math.max(1, ms);
+    return () => this.clearTimeout(id);
   };
 
   /** Ends after ms of this clock, or at once when the wake signal fires (or has fired). */
@@ -78,31 +91,64 @@ export class FakeClock {
 
   /** The delays of the timers still pending, as they were set, soonest first. */
   get delays(): number[] {
-    return [...this.#pending.values()].sort((a, b) => a.wait.at - b.wait.at).map((p) => p.wait.ms);
+    return [...this.#pending.values()]
+      .filter((p) => p.every === undefined)
+      .sort((a, b) => a.wait.at - b.wait.at)
+      .map((p) => p.wait.ms);
+  }
+
+  /** How long each pending one-shot timer has left, in the order they were armed. */
+  pending(): number[] {
+    return [...this.#pending.values()]
+      .filter((p) => p.every === undefined)
+      .map((p) => p.due - this.#now);
+  }
+
+  /** The intervals of the running repeating timers. */
+  repeating(): number[] {
+    return [...this.#pending.values()].flatMap((p) => (p.every === undefined ? [] : [p.every]));
   }
 
   /** Moves the clock on, firing each timer that falls due, soonest first. */
   advance(ms: number): void {
     const end = this.#now + ms;
-    for (;;) {
-      let soonest: [number, Pending] | undefined;
-      for (const entry of this.#pending) {
-        if (entry[1].wait.at <= end && (!soonest || entry[1].wait.at < soonest[1].wait.at))
-          soonest = entry;
-      }
-      if (!soonest) break;
-      this.#pending.delete(soonest[0]);
-      this.#now = Math.max(this.#now, soonest[1].wait.at);
-      soonest[1].wait.fired = true;
-      soonest[1].callback();
-    }
+    for (let fired = this.#fireNext(end); fired; fired = this.#fireNext(end));
     this.#now = end;
+  }
+
+  /** As `advance`, letting every promise that can settle do so after each timer and at the end. */
+  async settle(ms: number): Promise<void> {
+    const end = this.#now + ms;
+    while (this.#fireNext(end)) await flush();
+    this.#now = end;
+    await flush();
+  }
+
+  #fireNext(end: number): boolean {
+    let soonest: [number, Pending] | undefined;
+    for (const entry of this.#pending) {
+      if (entry[1].due <= end && (!soonest || entry[1].due < soonest[1].due)) soonest = entry;
+    }
+    if (!soonest) return false;
+    const [id, timer] = soonest;
+    this.#now = Math.max(this.#now, timer.due);
+    if (timer.every === undefined) {
+      this.#pending.delete(id);
+      timer.wait.fired = true;
+    } else timer.due += timer.every;
+    timer.callback();
+    return true;
   }
 
   /** Sets the clock without firing anything, as a computer does over sleep. */
   jump(ms: number): void {
     this.#now += ms;
   }
+}
+
+/** Lets every promise that can settle now do so. */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 30; i += 1) await new Promise((resolve) => setImmediate(resolve));
 }
 
 /** Waits, on the real event loop, until the condition holds. */

@@ -8,7 +8,7 @@ import { probeAppleNotesAccess } from "../../src/apple-notes/access";
 import { notesReaderLibrary } from "../../src/apple-notes/build";
 import { AppleNotesEngine } from "../../src/apple-notes/engine";
 import { createNotesReader } from "../../src/apple-notes/reader";
-import { FakeClock } from "../fake-clock";
+import { FakeClock } from "@brovels/shared/testing";
 import { ANN, START } from "./harness";
 
 interface NoteState {
@@ -93,7 +93,7 @@ async function engineOver(storePath: string) {
     emit: () => undefined,
     log: () => undefined,
     newId: () => `7a000000-0000-4000-8000-${String(++ids).padStart(12, "0")}`,
-    now: () => clock.now,
+    now: clock.now,
   });
   engine.setSession(ANN);
   return engine;

@@ -139,7 +139,7 @@ describe("pausing, resuming and stopping", () => {
       );
       h.library.notes.push(note("N3", F));
       h.watcher!.change();
-      await h.clock.advance(0);
+      await h.clock.settle(0);
       await h.engine[call]();
       const importId = job!.create.id;
       job!.onEvent?.({ type: "connected", importId });
@@ -230,7 +230,7 @@ describe("the pass queue and wakes", () => {
     h.sender.outcomes.push(() => new Promise((resolve) => (release = () => resolve({}))));
     h.library.notes.push(note("N3", F));
     h.watcher!.change();
-    await h.clock.advance(0);
+    await h.clock.settle(0);
     for (let i = 0; i < 5; i += 1) h.watcher!.change();
     release();
     await h.engine.settled();

@@ -19,10 +19,10 @@ import { AppleNotesEngine } from "../../src/apple-notes/engine";
 import type { NotesReader, OpenedNotes } from "../../src/apple-notes/reader";
 import { countNotes, titleKey } from "../../src/apple-notes/reader";
 import type { AppleNotesEngineDeps } from "../../src/apple-notes/engine";
-import { FakeClock } from "../fake-clock";
+import { FakeClock } from "@brovels/shared/testing";
 import { FakeSender, importRow } from "../fake-sender";
 
-export { flush } from "../fake-clock";
+export { flush } from "@brovels/shared/testing";
 
 /** Where the harness\'s clock starts. */
 export const START = Date.parse("2025-03-01T12:00:00.000Z");
@@ -262,7 +262,7 @@ export function harness(deps: Partial<AppleNotesEngineDeps> = {}): Harness {
     },
     log: (line) => h.logs.push(line),
     newId: () => `00000000-0000-4000-8000-${String(++ids).padStart(12, "0")}`,
-    now: () => clock.now,
+    now: clock.now,
     ...deps,
   });
   return h as Harness;

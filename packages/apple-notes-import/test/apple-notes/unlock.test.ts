@@ -107,7 +107,7 @@ describe("unlocking", () => {
     let open!: () => void;
     h.library.unlockGate = new Promise((resolve) => (open = resolve));
     const answer = h.engine.unlock(PASSWORD);
-    await h.clock.advance(0);
+    await h.clock.settle(0);
     h.engine.setSession(null);
     open();
     expect(await answer).toEqual({ error: "cannot_read", message: "Stopped." });

@@ -25,12 +25,12 @@ describe("waiting for the permission", () => {
     expect(h.clock.repeating()).toEqual([5_000]);
     expect(h.watcher!.stopped).toBe(true);
 
-    await h.clock.advance(15_000);
+    await h.clock.settle(15_000);
     expect(h.sender.actions()).toEqual(["pause no_permission"]);
 
     h.library.notes.push(note("N2", F));
     h.access = "granted";
-    await h.clock.advance(5_000);
+    await h.clock.settle(5_000);
     await h.engine.settled();
     expect(h.sender.actions()).toEqual(["pause no_permission", "resume no_permission"]);
     expect(h.clock.repeating()).toEqual([]);
@@ -45,7 +45,7 @@ describe("waiting for the permission", () => {
     h.access = "needs_full_disk_access";
     h.watcher!.change();
     await h.engine.settled();
-    await h.clock.advance(5_000);
+    await h.clock.settle(5_000);
     expect(h.sender.actions()).toEqual(["pause no_permission", "pause no_permission"]);
 
     h.access = "granted";
@@ -70,18 +70,18 @@ describe("a pause set by the service", () => {
       ok: true,
       row: row(create.id, { state: "paused", pausedFor: "no_connection" }),
     });
-    await h.clock.advance(29_999);
+    await h.clock.settle(29_999);
     expect(h.sender.peeks).toHaveLength(0);
-    await h.clock.advance(1);
+    await h.clock.settle(1);
     expect(h.sender.peeks).toHaveLength(1);
     expect(h.status().state).toBe("paused");
 
     h.engine.wake();
-    await h.clock.advance(0);
+    await h.clock.settle(0);
     expect(h.sender.peeks).toHaveLength(2);
 
     h.sender.peekAnswer = (create) => ({ ok: true, row: row(create.id, { state: "sending" }) });
-    await h.clock.advance(30_000);
+    await h.clock.settle(30_000);
     await h.engine.settled();
     expect(h.status()).toMatchObject({ state: "watching", pausedBy: null });
     expect(h.clock.repeating()).toEqual([]);
@@ -102,7 +102,7 @@ describe("a pause set by the service", () => {
         ok: true,
         row: row(create.id, { state: "paused", pausedFor: reason }),
       });
-      await h.clock.advance(30_000);
+      await h.clock.settle(30_000);
       await h.engine.settled();
       expect(h.status().state).toBe("watching");
     },
@@ -116,7 +116,7 @@ describe("a pause set by the service", () => {
     h.watcher!.change();
     await h.engine.settled();
     h.sender.peekAnswer = (create) => ({ ok: true, row: row(create.id, { state: "undone" }) });
-    await h.clock.advance(30_000);
+    await h.clock.settle(30_000);
     expect(h.status()).toMatchObject({ state: "stopped", importId });
     expect([...h.storage.values.keys()]).toEqual([]);
     expect(h.sender.actions()).toEqual([]);
@@ -140,13 +140,13 @@ describe("watching the Notes folder", () => {
     for (let i = 0; i < 8; i += 1) {
       expect(h.status().message).toBe(WATCH_BROKEN);
       waits.push(...h.clock.pending());
-      await h.clock.advance(h.clock.pending()[0]!);
+      await h.clock.settle(h.clock.pending()[0]!);
       await h.engine.settled();
     }
     expect(waits).toEqual([1_000, 2_000, 4_000, 8_000, 16_000, 32_000, 60_000, 60_000]);
     // A read that finishes while the watch works starts the count again.
     working = true;
-    await h.clock.advance(60_000);
+    await h.clock.settle(60_000);
     await h.engine.settled();
     expect(h.status().message).toBeNull();
     breakNow();
@@ -167,7 +167,7 @@ describe("watching the Notes folder", () => {
     broken.library.notes = h.library.notes;
     await started(broken);
     expect(broken.status().message).toBe(WATCH_BROKEN);
-    await broken.clock.advance(1_000);
+    await broken.clock.settle(1_000);
     await broken.engine.settled();
     expect(engineWatch.calls).toBe(2);
     expect(broken.status().message).toBeNull();

@@ -133,10 +133,10 @@ describe("read passes", () => {
     expect(h.sender.jobs).toEqual([]);
     expect(savedKeys(h)).toEqual(["browsers/v1/ann/run"]);
 
-    await h.clock.advance(29_999);
+    await h.clock.settle(29_999);
     expect(h.readCount.get(chrome.path)).toBe(1);
     h.reads.set(chrome.path, good(chrome, [mark(chrome, "a.test")]));
-    await h.clock.advance(1);
+    await h.clock.settle(1);
     await h.engine.settled();
     expect(h.readCount.get(chrome.path)).toBe(2);
     expect(h.sender.sent()).toEqual(["https://a.test/"]);
@@ -172,10 +172,10 @@ describe("read passes", () => {
     await started(h, ["safari:Default"]);
     expect(h.status().message).toBe("Brovels needs Full Disk Access to read Safari.");
     expect(h.clock.repeating()).toEqual([5000]);
-    await h.clock.advance(10_000);
+    await h.clock.settle(10_000);
     expect(h.readCount.get(safari.path)).toBe(3);
     h.reads.set(safari.path, good(safari, [mark(safari, "a.test")]));
-    await h.clock.advance(5000);
+    await h.clock.settle(5000);
     await h.engine.settled();
     expect(h.clock.repeating()).toEqual([]);
     expect(h.sender.sent()).toEqual(["https://a.test/"]);
@@ -194,7 +194,7 @@ describe("read passes", () => {
     expect(h.logs).toEqual(["Looking for browsers failed."]);
     h.profiles = [chrome];
     h.reads.set(chrome.path, good(chrome, [mark(chrome, "a.test")]));
-    await h.clock.advance(30_000);
+    await h.clock.settle(30_000);
     await h.engine.settled();
     expect(h.sender.sent()).toEqual(["https://a.test/"]);
   });
@@ -272,7 +272,7 @@ describe("sends", () => {
     });
     await started(h, ["chrome:Default"]);
     expect(h.status()).toMatchObject({ state: "paused", pausedBy: "you", message: null });
-    await h.clock.advance(30_000);
+    await h.clock.settle(30_000);
     expect(h.sender.peeks).toHaveLength(1);
     expect(h.status().state).toBe("paused");
 
@@ -281,7 +281,7 @@ describe("sends", () => {
       ok: true,
       row: { id: create.id, state: "paused", pausedFor: "daily_limit" } as never,
     });
-    await h.clock.advance(30_000);
+    await h.clock.settle(30_000);
     await h.engine.settled();
     expect(h.sender.jobs).toHaveLength(2);
     expect(h.sender.sent(1)).toEqual(h.sender.sent(0));
@@ -353,7 +353,7 @@ describe("sends", () => {
       const h = oneProfile();
       script(h);
       const importId = await started(h, ["chrome:Default"]);
-      await h.clock.advance(30_000);
+      await h.clock.settle(30_000);
       expect(h.status()).toMatchObject({ state: "stopped", importId, profiles: [] });
       expect(h.sender.controls).toEqual([]);
       expect(h.sender.forgotten).toEqual([importId]);
@@ -368,7 +368,7 @@ describe("sends", () => {
     h.sender.outcomes.push(new Promise((resolve) => (finish = () => resolve({}))));
     await h.engine.setSession(ANN);
     await h.engine.start({ profiles: ["chrome:Default"], keepUpToDate: true });
-    await h.clock.advance(0);
+    await h.clock.settle(0);
     const send = h.sender.jobs[0]!.job.onEvent!;
     const event = { importId: "x" };
     const files = { done: 0, total: 0 };

@@ -5,10 +5,10 @@ import type { Bookmark, FoundProfile, ProfileRead } from "@brovels/browser-bookm
 import type { BrowsersStatus, ImportProgress } from "@brovels/desktop-bridge";
 import { MemoryStorage } from "@brovels/import-sender";
 import { BrowsersEngine, type BrowsersEngineDeps } from "../../src/browsers/engine";
-import { FakeClock } from "../fake-clock";
+import { FakeClock } from "@brovels/shared/testing";
 import { FakeSender, importRow } from "../fake-sender";
 
-export { flush } from "../fake-clock";
+export { flush } from "@brovels/shared/testing";
 
 /** Where the harness's clock starts. */
 export const START = 1_000_000;
@@ -119,7 +119,7 @@ export function harness(deps: Partial<BrowsersEngineDeps> = {}): Harness {
     },
     log: (line) => h.logs.push(line),
     newId: () => `00000000-0000-4000-8000-${String(++ids).padStart(12, "0")}`,
-    now: () => clock.now,
+    now: clock.now,
     ...deps,
   });
   return h as Harness;

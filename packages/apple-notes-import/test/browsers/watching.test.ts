@@ -48,24 +48,24 @@ describe("keeping up to date", () => {
     };
 
     // 5 seconds after the read began: read at the end of the gap.
-    await h.clock.advance(5000);
+    await h.clock.settle(5000);
     await save();
     expect(h.clock.pending()).toEqual([25_000]);
-    await h.clock.advance(24_999);
+    await h.clock.settle(24_999);
     expect(reads()).toBe(1);
-    await h.clock.advance(1);
+    await h.clock.settle(1);
     await h.engine.settled();
     expect(reads()).toBe(2);
 
     // Long after: 2 seconds of quiet, each change starting the wait again.
-    await h.clock.advance(40_000);
+    await h.clock.settle(40_000);
     await save();
     expect(h.clock.pending()).toEqual([2000]);
-    await h.clock.advance(1000);
+    await h.clock.settle(1000);
     await save();
-    await h.clock.advance(1999);
+    await h.clock.settle(1999);
     expect(reads()).toBe(2);
-    await h.clock.advance(1);
+    await h.clock.settle(1);
     await h.engine.settled();
     expect(reads()).toBe(3);
 
@@ -91,10 +91,10 @@ describe("keeping up to date", () => {
     h.reads.set(chrome.path, good(chrome, [mark(chrome, "a.test")]));
     await started(h, ["chrome:Default"]);
 
-    h.clock.now -= 3_600_000;
+    h.clock.jump(-3_600_000);
     change();
     expect(h.clock.pending()).toEqual([30_000]);
-    await h.clock.advance(30_000);
+    await h.clock.settle(30_000);
     await h.engine.settled();
     expect(h.readCount.get(chrome.path)).toBe(2);
   });
@@ -121,14 +121,14 @@ describe("keeping up to date", () => {
     for (let i = 0; i < 8; i += 1) {
       const [wait] = h.clock.pending();
       waits.push(wait!);
-      await h.clock.advance(wait!);
+      await h.clock.settle(wait!);
       await h.engine.settled();
     }
     expect(waits).toEqual([1000, 2000, 4000, 8000, 16_000, 32_000, 60_000, 60_000]);
     expect(h.status().message).toBe(WATCH_BROKEN);
 
     breaks = false;
-    await h.clock.advance(60_000);
+    await h.clock.settle(60_000);
     await h.engine.settled();
     expect(h.clock.pending()).toEqual([]);
     expect(h.status()).toMatchObject({ state: "watching", message: null });
