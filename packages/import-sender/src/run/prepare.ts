@@ -13,7 +13,7 @@ export interface PreparedRecord {
   json: string;
   bytes: number;
   resend: boolean;
-  standIn: boolean;
+  shortRecord: boolean;
   wordsLeftOut: boolean;
 }
 
@@ -22,15 +22,15 @@ function make(
   item: ImportItem,
   key: string,
   record: ImportRecord,
-  forms: { resend: boolean; standIn: boolean; wordsLeftOut: boolean },
+  forms: { resend: boolean; shortRecord: boolean; wordsLeftOut: boolean },
 ): PreparedRecord {
   const json = recordJson(record);
-  const { resend, standIn, wordsLeftOut } = forms;
-  return { item, key, json, bytes: utf8Length(json), resend, standIn, wordsLeftOut };
+  const { resend, shortRecord, wordsLeftOut } = forms;
+  return { item, key, json, bytes: utf8Length(json), resend, shortRecord, wordsLeftOut };
 }
 
 export function prepare(item: ImportItem, resend = false, key = recordKey(item.record)) {
-  return make(item, key, item.record, { resend, standIn: false, wordsLeftOut: false });
+  return make(item, key, item.record, { resend, shortRecord: false, wordsLeftOut: false });
 }
 
 export function carriesWords(record: ImportRecord): boolean {
@@ -43,11 +43,11 @@ export function withoutWords(p: PreparedRecord): PreparedRecord {
     ...p.item.record,
     attachments: p.item.record.attachments.map(({ foundWords: _w, ...a }) => a),
   };
-  return make(p.item, p.key, record, { resend: p.resend, standIn: false, wordsLeftOut: true });
+  return make(p.item, p.key, record, { resend: p.resend, shortRecord: false, wordsLeftOut: true });
 }
 
 /** The short record sent in place of one too large to send. */
-export function standInFor(p: PreparedRecord): PreparedRecord {
+export function shortRecordFor(p: PreparedRecord): PreparedRecord {
   const r = p.item.record;
   const record = finishImportRecord({
     source: r.source,
@@ -60,7 +60,7 @@ export function standInFor(p: PreparedRecord): PreparedRecord {
     state: "unreadable",
     stateReason: TOO_LARGE_REASON,
   });
-  return make(p.item, p.key, record, { resend: false, standIn: true, wordsLeftOut: false });
+  return make(p.item, p.key, record, { resend: false, shortRecord: true, wordsLeftOut: false });
 }
 
 /** What is kept of a record while files of it are still to be stored: not its text. */
@@ -68,18 +68,18 @@ export interface HeldRecord {
   readonly item: ImportItem;
   readonly key: string;
   readonly resend: boolean;
-  readonly standIn: boolean;
+  readonly shortRecord: boolean;
   readonly wordsLeftOut: boolean;
 }
 
 export function toHold(p: PreparedRecord): HeldRecord {
-  const { item, key, resend, standIn, wordsLeftOut } = p;
-  return { item, key, resend, standIn, wordsLeftOut };
+  const { item, key, resend, shortRecord, wordsLeftOut } = p;
+  return { item, key, resend, shortRecord, wordsLeftOut };
 }
 
 /** A held record made ready again, in the form it last went in, as a re-send. */
 export function again(held: HeldRecord): PreparedRecord {
   const p = prepare(held.item, true, held.key);
-  if (held.standIn) return standInFor(p);
+  if (held.shortRecord) return shortRecordFor(p);
   return held.wordsLeftOut ? withoutWords(p) : p;
 }

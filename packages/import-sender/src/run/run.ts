@@ -23,7 +23,7 @@ import {
   type HeldRecord,
   prepare,
   type PreparedRecord,
-  standInFor,
+  shortRecordFor,
   TOO_LARGE_REASON,
   toHold,
   withoutWords,
@@ -250,7 +250,7 @@ export class Run {
 
   /** The short record in place of one too large, or null when even that cannot go. */
   private shrink(p: PreparedRecord): PreparedRecord | null {
-    const short = standInFor(p);
+    const short = shortRecordFor(p);
     this.summary.tooLarge++;
     const goes = !this.tooLargeAlone(short);
     const record = p.item.record;
@@ -371,7 +371,7 @@ export class Run {
       return;
     }
     const only = records[0];
-    if (result.kind === "too_large" && only && !only.standIn) {
+    if (result.kind === "too_large" && only && !only.shortRecord) {
       if (!only.wordsLeftOut && carriesWords(only.item.record)) {
         const bare = withoutWords(only);
         if (!this.tooLargeAlone(bare)) return this.sendBatch([bare], endOfRead);
@@ -453,7 +453,7 @@ export class Run {
       ...new Set(record.attachments.filter((a) => a.foundWords !== undefined).map((a) => a.sha256)),
     ];
     if (shas.length === 0) return null;
-    if (p.wordsLeftOut || p.standIn) {
+    if (p.wordsLeftOut || p.shortRecord) {
       if (p.wordsLeftOut) this.summary.foundWords.leftOut++;
       this.tellWords(record.externalId, "left_out");
       return "left_out";
