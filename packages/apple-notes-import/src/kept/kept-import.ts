@@ -15,6 +15,7 @@ import {
   type SavedRun,
   type SendEnd,
 } from "./engine";
+import { KeptBoard } from "./board";
 import { PassQueue } from "./passes";
 import { askAboutPause } from "./service-pause";
 import { KeptSends } from "./sends";
@@ -25,8 +26,9 @@ import {
   pauseWords,
   sendEventChange,
 } from "./status";
+import { KeptWaits } from "./waits";
 import { KeptWatch, type StartWatch } from "./watch";
-import { PAUSE_CHECK_MS, PERMISSION_CHECK_MS, SIGNED_OUT_THERE } from "./words";
+import { SIGNED_OUT_THERE } from "./words";
 
 export { NOT_STARTED, OK } from "./engine";
 export type { KeptEngine, KeptRun, PassContext, SavedRun } from "./engine";
@@ -39,23 +41,24 @@ export class KeptImport<R extends KeptRun, S extends KeptStatus, Saved extends S
   #session: ImportSession | null = null;
   #saved: Saved | null = null;
   #run: R | null = null;
-  #status: S;
+  readonly #board: KeptBoard<S>;
   /** The carrying on of the saved run that the latest change of person began. */
   #resuming: Promise<void> = Promise.resolve();
 
   readonly #passes: PassQueue;
   #abort: AbortController | null = null;
   readonly #sends: KeptSends;
-
-  #stopPermissionPoll: (() => void) | null = null;
-  #stopPausePoll: (() => void) | null = null;
-  #cancelRetry: (() => void) | null = null;
+  readonly #waits: KeptWaits;
 
   constructor(ports: KeptImportPorts, engine: KeptEngine<R, S, Saved>) {
     this.#ports = ports;
     this.#engine = engine;
-    this.#status = engine.idle();
+    this.#board = new KeptBoard(
+      () => engine.idle(),
+      (status) => engine.emit(status),
+    );
     this.#sends = new KeptSends(ports.sender);
+    this.#waits = new KeptWaits(ports);
     this.#passes = new PassQueue(
       () => this.#onePass(),
       () => this.#run?.status === "active" && (engine.readsAgain?.() ?? true),
@@ -84,7 +87,7 @@ export class KeptImport<R extends KeptRun, S extends KeptStatus, Saved extends S
   }
 
   get status(): S {
-    return this.#status;
+    return this.#board.status;
   }
 
   get watchBroken(): boolean {
@@ -105,14 +108,12 @@ export class KeptImport<R extends KeptRun, S extends KeptStatus, Saved extends S
   // The status: a patch merged into the current one, the whole sent after every change.
 
   patch(patch: Partial<S> | KeptPatch): void {
-    this.#status = { ...this.#status, ...(patch as Partial<S>) };
-    this.#engine.emit(this.#status);
+    this.#board.patch(patch);
   }
 
   /** The idle status with the patch over it. */
   reset(patch: Partial<S> | KeptPatch = {}): void {
-    this.#status = this.#engine.idle();
-    this.patch(patch);
+    this.#board.reset(patch);
   }
 
   /** The state a run shows while it goes on: watching once its first read is done. */
@@ -123,7 +124,7 @@ export class KeptImport<R extends KeptRun, S extends KeptStatus, Saved extends S
   /** A read begins: watching stays watching, anything else is reading. */
   showReading(): void {
     this.patch({
-      state: this.#status.state === "watching" ? "watching" : "reading",
+      state: this.status.state === "watching" ? "watching" : "reading",
       pausedBy: null,
     });
   }
@@ -161,8 +162,7 @@ export class KeptImport<R extends KeptRun, S extends KeptStatus, Saved extends S
     this.#run = run;
     const status = await this.#engine.carried(run, saved);
     if (this.#run !== run || status === null) return;
-    this.#status = status;
-    this.patch({});
+    this.#board.show(status);
     if (run.status === "active") this.schedule();
   }
 
@@ -184,7 +184,7 @@ export class KeptImport<R extends KeptRun, S extends KeptStatus, Saved extends S
     const run = this.#run;
     if (run === null || !this.#engine.readable(run)) return;
     if (this.#engine.wake?.(run) === true) return;
-    if (this.#stopPausePoll !== null) void this.#checkPaused();
+    if (this.#waits.pausePolling) void this.#checkPaused();
     else if (this.#engine.readsAtWake(run)) this.schedule();
   }
 
@@ -240,8 +240,7 @@ export class KeptImport<R extends KeptRun, S extends KeptStatus, Saved extends S
   begin(run: R, status: S): void {
     this.#halt();
     this.#run = run;
-    this.#status = status;
-    this.patch({});
+    this.#board.show(status);
     this.schedule();
   }
 
@@ -250,11 +249,7 @@ export class KeptImport<R extends KeptRun, S extends KeptStatus, Saved extends S
   /** Stops the watch, the polls and the waits. */
   #quiet(): void {
     this.#watch.stop();
-    this.stopPermissionPoll();
-    this.#stopPausePoll?.();
-    this.#stopPausePoll = null;
-    this.#cancelRetry?.();
-    this.#cancelRetry = null;
+    this.#waits.stopAll();
   }
 
   /** Stops what runs and drops what is in memory, touching neither the service nor the disk. */
@@ -308,8 +303,7 @@ export class KeptImport<R extends KeptRun, S extends KeptStatus, Saved extends S
     const saved = this.#saved;
     const run = this.#run;
     if (session === null || saved === null || run === null || !this.#engine.readable(run)) return;
-    this.#cancelRetry?.();
-    this.#cancelRetry = null;
+    this.#waits.cancelRetry();
     const abort = new AbortController();
     this.#abort = abort;
     this.#watch.readStarted();
@@ -338,9 +332,7 @@ export class KeptImport<R extends KeptRun, S extends KeptStatus, Saved extends S
 
   /** Reads again after this wait, once, unless a pass comes first. */
   readAgainIn(ms: number): void {
-    if (this.#cancelRetry !== null) return;
-    this.#cancelRetry = this.#ports.later(ms, () => {
-      this.#cancelRetry = null;
+    this.#waits.readAgainIn(ms, () => {
       if (this.#run?.status === "active") this.schedule();
     });
   }
@@ -377,7 +369,7 @@ export class KeptImport<R extends KeptRun, S extends KeptStatus, Saved extends S
     // A send that was stopped, halted or paused meanwhile changes the status no more.
     if (ended()) return;
     const active = run.status === "active";
-    const { progress, patch } = sendEventChange(this.#status, event, this.#engine.source, active);
+    const { progress, patch } = sendEventChange(this.status, event, this.#engine.source, active);
     if (progress !== undefined) this.#ports.emitProgress(progress);
     const extra = also?.(event) ?? null;
     if (patch !== undefined || extra !== null) this.patch({ ...patch, ...extra });
@@ -395,7 +387,7 @@ export class KeptImport<R extends KeptRun, S extends KeptStatus, Saved extends S
         const reason = outcome.pausedFor ?? null;
         const words = (this.#engine.pauseWords ?? pauseWords)(reason);
         this.patch(pausedPatch(reason, words));
-        this.#stopPausePoll ??= this.#ports.every(PAUSE_CHECK_MS, () => void this.#checkPaused());
+        this.#waits.pollPause(() => void this.#checkPaused());
         return true;
       }
       case "stopped":
@@ -415,18 +407,16 @@ export class KeptImport<R extends KeptRun, S extends KeptStatus, Saved extends S
 
   /** Looks again every few seconds while the import waits for the permission; started once. */
   pollPermission(look: () => void): void {
-    this.#stopPermissionPoll ??= this.#ports.every(PERMISSION_CHECK_MS, look);
+    this.#waits.pollPermission(look);
   }
 
   stopPermissionPoll(): void {
-    this.#stopPermissionPoll?.();
-    this.#stopPermissionPoll = null;
+    this.#waits.stopPermissionPoll();
   }
 
   /** The run goes on after a pause: the pause poll ends and the next pass is planned. */
   #goOn(run: R): void {
-    this.#stopPausePoll?.();
-    this.#stopPausePoll = null;
+    this.#waits.stopPausePoll();
     this.patch({ state: this.activeState(run), pausedBy: null, message: null });
     this.schedule();
   }
@@ -436,7 +426,7 @@ export class KeptImport<R extends KeptRun, S extends KeptStatus, Saved extends S
     const run = this.#run;
     const create = this.#sends.lastCreate;
     if (run === null || run.status !== "active" || create === null) return;
-    if (this.#status.state !== "paused") return;
+    if (this.status.state !== "paused") return;
     const verdict = await askAboutPause(
       this.#ports.sender,
       create,
