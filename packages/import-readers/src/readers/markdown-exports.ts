@@ -58,6 +58,17 @@ export function keptAsWrittenIssue(path: string, count: number, externalId: stri
   );
 }
 
+/** A note a reader read only in part, within the time one note may take. */
+export function tooIntricateIssue(path: string, externalId: string): ImportIssue {
+  return issue(
+    "partial",
+    "kept_as_written",
+    path,
+    "Part of this note is too long or too intricate for Brovels to read in time, so it is kept exactly as written.",
+    { externalId },
+  );
+}
+
 /** A file named in a note that the export does not hold; `where` is "note" or "page". */
 export function missingFilesIssue(
   path: string,

@@ -41,6 +41,7 @@ import {
   commonRoot,
   firstHeading,
   keptAsWrittenIssue,
+  tooIntricateIssue,
   missingFilesIssue,
   quotedNames,
   unixLines,
@@ -138,17 +139,6 @@ export function resolveRef(vault: Vault, fromDir: string, refs: NoteRefs) {
 export interface ConvertedNote {
   item: ImportItem | null;
   issues: ImportIssue[];
-}
-
-/** A note the Markdown reader read only in part, within the time one note may take. */
-export function tooIntricateIssue(path: string, externalId: string): ImportIssue {
-  return issue(
-    "partial",
-    "kept_as_written",
-    path,
-    "Part of this note is too long or too intricate for Brovels to read in time, so it is kept exactly as written.",
-    { externalId },
-  );
 }
 
 const NOT_TEXT = "This file is not text, so Brovels could not read it as a note.";

@@ -122,6 +122,22 @@ describe("pages", () => {
       ["empty", `Export/Blank ${B}.md`, `Blank ${B}.md has nothing in it, so no note was made.`],
     ]);
   });
+  it("too long or intricate to read in time come in as written, with an issue saying so", async () => {
+    const { records, issues } = await read(
+      exported({
+        [`Big ${A}.md`]: `${"[".repeat(300_000)}\n\n[Trip](Trip%20${B}.md)`,
+        [`Trip ${B}.md`]: "# Trip",
+      }),
+    );
+    expect(records.get(A)!.record.body).toBe(`${"[".repeat(300_000)}\n\n[Trip](brovels-note:${B})`);
+    expect(issues.map(brief)).toEqual([
+      [
+        "kept_as_written",
+        `Export/Big ${A}.md`,
+        "Part of this note is too long or too intricate for Brovels to read in time, so it is kept exactly as written.",
+      ],
+    ]);
+  });
 });
 
 describe("databases", () => {

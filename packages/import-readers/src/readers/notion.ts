@@ -1,7 +1,7 @@
 // Notion's "Markdown & CSV" export: its ZIP, a ZIP of the ZIP parts of a big export, or the
 // unpacked folder. Each page is a note, each database a note of its table; links between pages
 // become links between the notes, and the files pages name become files of the notes.
-import { parseMarkdown, safeText } from "@brovels/shared";
+import { parseMarkdownDetailed, safeText } from "@brovels/shared";
 import { decodeText, looksBinary } from "../export-files/bytes";
 import { type ExportFile, type ReadOptions, readTextBytes } from "../export-files/export-file";
 import { FileHasher, NoteFiles } from "../export-files/hashing";
@@ -41,6 +41,7 @@ import {
   firstHeading,
   keptAsWrittenIssue,
   missingFilesIssue,
+  tooIntricateIssue,
   unixLines,
   withoutLineEndSpaces,
 } from "./markdown-exports";
@@ -163,7 +164,10 @@ export async function convertPage(
       ),
     );
   const markdown = notionHtmlToMarkdown(unixLines(safeText(decoded.text)));
-  const parsed = await withoutLineEndSpaces(parseMarkdown(markdown).blocks);
+  const read = parseMarkdownDetailed(markdown);
+  if (read.notes.some((note) => note.kind === "unread"))
+    issues.push(tooIntricateIssue(file.path, id));
+  const parsed = await withoutLineEndSpaces(read.doc.blocks);
   const refs: PageRefs = {
     files: new NoteFiles(hasher),
     links: new Set(),
