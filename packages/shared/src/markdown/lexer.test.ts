@@ -114,6 +114,38 @@ describe("the cost guard", () => {
     );
   });
 
+  it("settles the same answer when it stops at a limit as when it reads the whole text", () => {
+    // Long texts of hostile pieces: the stop is looked for every few thousand characters.
+    const pieces = [
+      "*a ",
+      "_a ",
+      "~a~~ ",
+      "a_",
+      "[a](",
+      "\\*",
+      "`a ",
+      "<",
+      "http://a.b ",
+      "x",
+      " ",
+    ];
+    const texts = fc
+      .array(fc.tuple(fc.constantFrom(...pieces), fc.integer({ min: 1, max: 3000 })), {
+        minLength: 1,
+        maxLength: 12,
+      })
+      .map((runs) => runs.map(([piece, times]) => piece.repeat(times)).join(""));
+    fc.assert(
+      fc.property(texts, fc.double({ min: 0, max: 2e8, noNaN: true }), (text, limit) => {
+        const whole = inlineWorkEstimate(text);
+        const stopped = inlineWorkEstimate(text, limit);
+        expect(stopped > limit).toBe(whole > limit);
+        if (whole <= limit) expect(stopped).toBe(whole);
+      }),
+      { seed: 20_261_227, numRuns: 300 },
+    );
+  });
+
   it("leaves a costly paragraph unread in a partial block read, and fails a whole read", () => {
     const source = `# Title\n\n${repeat("*a ", 40_000)}\n\nafter`;
     expect(lexBlocks(source)).toBeNull();

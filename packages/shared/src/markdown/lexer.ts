@@ -234,10 +234,18 @@ function firstAtOrAfter(list: readonly number[], from: number): number {
   return lo < list.length ? list[lo]! : -1;
 }
 
-/** The estimated work of the lexer on a text of inline words, in nanoseconds. */
-export function inlineWorkEstimate(src: string): number {
+// How often the estimate looks whether it has already passed its limit, in characters.
+const LIMIT_CHECK_EVERY = 4096;
+
+/**
+ * The estimated work of the lexer on a text of inline words, in nanoseconds. Every part of the sum
+ * only grows along the text, so once it passes `limit` the answer is settled and the rest of a
+ * long text is not looked at: then some figure above `limit` is given.
+ */
+export function inlineWorkEstimate(src: string, limit = Infinity): number {
   const n = src.length;
   if (n < 64) return 0;
+  const maskNs = n > LONG_TEXT ? LONG_MASK_NS : MASK_NS;
   let scans = 0;
   let lookahead = 0;
   const stacks: { pos: number; count: number }[][] = [[], [], [], []];
@@ -247,8 +255,19 @@ export function inlineWorkEstimate(src: string): number {
   let masked = 0;
   let tokens = 0;
   let addresses = 0;
+  const sum = () =>
+    scans * SCAN_NS +
+    lookahead * LOOKAHEAD_NS +
+    masked * n * maskNs +
+    tokens * TOKEN_NS +
+    addresses * ADDRESS_NS;
+  let check = LIMIT_CHECK_EVERY;
   let i = 0;
   while (i < n) {
+    if (i >= check) {
+      if (sum() > limit) return sum();
+      check = i + LIMIT_CHECK_EVERY;
+    }
     const c = src.charCodeAt(i);
     if (c === 92) {
       if (kindAt(src, i + 1) === PUNCT) masked++;
@@ -316,10 +335,16 @@ export function inlineWorkEstimate(src: string): number {
     i++;
   }
   for (const stack of stacks) for (const open of stack) scans += n - open.pos;
+  if (sum() > limit) return sum();
   // Words that run on through address characters with stops in them.
   let runStart = -1;
   let stops = 0;
+  check = LIMIT_CHECK_EVERY;
   for (let k = 0; k <= n; k++) {
+    if (k >= check) {
+      if (sum() > limit) return sum();
+      check = k + LIMIT_CHECK_EVERY;
+    }
     const c = k < n ? src.charCodeAt(k) : 32;
     if (c < 128 && EMAIL_CHAR[c] === 1) {
       if (runStart < 0) {
@@ -332,10 +357,7 @@ export function inlineWorkEstimate(src: string): number {
       runStart = -1;
     }
   }
-  const mask = masked * n * (n > LONG_TEXT ? LONG_MASK_NS : MASK_NS);
-  return (
-    scans * SCAN_NS + lookahead * LOOKAHEAD_NS + mask + tokens * TOKEN_NS + addresses * ADDRESS_NS
-  );
+  return sum();
 }
 
 function destinationRuns(src: string): Int32Array {
@@ -350,5 +372,5 @@ function destinationRuns(src: string): Int32Array {
 /** Whether the lexer would take too long over these inline words. */
 export function tooCostly(src: string): boolean {
   const allowed = Math.min(ALLOWED_BASE_NS + ALLOWED_PER_CHAR_NS * src.length, ALLOWED_MOST_NS);
-  return inlineWorkEstimate(src) > allowed;
+  return inlineWorkEstimate(src, allowed) > allowed;
 }

@@ -8,7 +8,7 @@ import { renderBlocks, type Entry } from "./note-blocks";
 import { keepMarksThatReadBack, listHolds, placeItemBreaks, swapItemBreaks } from "./note-lines";
 import { parseMarkdown } from "./parser";
 import type { MdBlock } from "./tree";
-import { serializeBlocks, serializeBlocksDetailed } from "./writer";
+import { serializeBlocks, serializeBlocksDetailed, serializeText } from "./writer";
 import { pushAll } from "./push-all";
 
 export type {
@@ -105,7 +105,7 @@ export function convertBody(
   return {
     blocks,
     result: {
-      markdown: serializeBlocks(blocks).join("\n"),
+      markdown: serializeText(blocks),
       attachments: ctx.attachments,
       noteLinks: ctx.noteLinks,
       issues: ctx.issues(),

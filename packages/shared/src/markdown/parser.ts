@@ -22,12 +22,7 @@ import { processMemo } from "./memo";
 import { trimEndOf } from "../text";
 import { clampDepth, isBlankBlock, mdEqual } from "./normal";
 import type { MdAlign, MdBlock, MdDoc, MdInline, MdList, MdListItem, RawReason } from "./tree";
-import {
-  needsBlankLineBetween,
-  serializeBlocksDetailed,
-  serializeBlocksTrusted,
-  type SerializedBlocks,
-} from "./writer";
+import { needsBlankLineBetween, serializeBlocksDetailed, serializeBlocksTrusted } from "./writer";
 import { pushAll } from "./push-all";
 
 /** "unread": some of the note was too long or intricate to read in time and is kept as written. */
@@ -36,11 +31,12 @@ export type MdNoteKind = "setext-heading" | "indented-code" | "loose-list" | "un
 export type MdNote = { kind: MdNoteKind; line: number };
 
 export type ParsedMarkdown = { doc: MdDoc; notes: MdNote[]; lines: number[] };
-type Analysis = ParsedMarkdown & { serialized: SerializedBlocks };
+/** The tree with the length of its careful write, each line counted with its line feed. */
+type Analysis = ParsedMarkdown & { written: number };
 
 const writtenLength = (lines: readonly string[]) =>
   lines.reduce((sum, line) => sum + line.length + 1, 0);
-const analyses = processMemo<Analysis>(1_600_000, (a) => 3 * writtenLength(a.serialized.lines));
+const analyses = processMemo<Analysis>(1_600_000, (a) => 3 * a.written);
 const readsBack = processMemo<boolean>(600_000);
 
 type Lexed = { tokens: LexToken[]; hasDefinitions: boolean };
@@ -395,7 +391,8 @@ const UNREAD: MdNote = { kind: "unread", line: 1 };
 function wholeNoteRaw(text: string, unread = false): Analysis {
   const blocks: MdBlock[] = [{ type: "raw", reason: "other", source: text }];
   const notes = unread ? [UNREAD] : [];
-  return { doc: { blocks }, notes, lines: [1], serialized: serializeBlocksTrusted(blocks) };
+  // A raw block is written as its source.
+  return { doc: { blocks }, notes, lines: [1], written: text.length + 1 };
 }
 
 function analyze(given: string): Analysis {
@@ -405,7 +402,7 @@ function analyze(given: string): Analysis {
       doc: { blocks: [] },
       notes: [],
       lines: [],
-      serialized: { lines: [], ranges: [], exact: true },
+      written: 0,
     };
   const refusal: Refusal = { refused: false };
   const lexed = lexNote(text, refusal);
@@ -422,7 +419,7 @@ function analyzeLexed(text: string, lexed: Lexed): Analysis {
       doc: { blocks: plain.blocks },
       notes: plain.notes,
       lines: plain.lines,
-      serialized: trusted,
+      written: writtenLength(trusted.lines),
     };
   const proven = assemble(lexed, text, true);
   const chosen = proven.changed ? proven : plain;
@@ -433,7 +430,12 @@ function analyzeLexed(text: string, lexed: Lexed): Analysis {
     if (again === null || !mdEqual(assemble(again, canonical, false).blocks, chosen.blocks))
       return wholeNoteRaw(text);
   }
-  return { doc: { blocks: chosen.blocks }, notes: chosen.notes, lines: chosen.lines, serialized };
+  return {
+    doc: { blocks: chosen.blocks },
+    notes: chosen.notes,
+    lines: chosen.lines,
+    written: writtenLength(serialized.lines),
+  };
 }
 
 /** The tree of a note with the facts the tree does not keep, as a copy the caller owns. */

@@ -298,6 +298,12 @@ export function tableLines(
 
 /** The block walk: every block written as its type says, blank lines where Markdown needs them. */
 export function serializeBlocksDetailed(blocks: readonly MdBlock[]): SerializedBlocks {
+  return writeBlocks(blocks, false);
+}
+
+// For a text alone, a raw block goes in as one entry holding its line feeds: cutting a raw block
+// of half a million lines into lines only to join them again costs more than all else.
+function writeBlocks(blocks: readonly MdBlock[], rawWhole: boolean): SerializedBlocks {
   const flags = blankFlags(blocks);
   const lines: string[] = [];
   const ranges: { start: number; end: number }[] = [];
@@ -369,7 +375,8 @@ export function serializeBlocksDetailed(blocks: readonly MdBlock[]): SerializedB
         lastList = undefined;
         break;
       case "raw":
-        pushAll(lines, block.source.split("\n"));
+        if (rawWhole) lines.push(block.source);
+        else pushAll(lines, block.source.split("\n"));
         lastList = rawListMarker(block);
         break;
     }
@@ -389,7 +396,12 @@ export function serializeBlocksTrusted(blocks: readonly MdBlock[]): SerializedBl
   return withTrust(() => serializeBlocksDetailed(blocks));
 }
 
+/** The blocks' careful write as one text. */
+export function serializeText(blocks: readonly MdBlock[]): string {
+  return writeBlocks(blocks, true).lines.join("\n");
+}
+
 /** The service's Markdown of a tree in normal form. */
 export function serializeMarkdown(doc: MdDoc): string {
-  return serializeBlocks(doc.blocks).join("\n");
+  return serializeText(doc.blocks);
 }
