@@ -4,7 +4,8 @@ import {
   isMark,
   type MdBlock,
   type MdInline,
-  parseMarkdownDetailed,
+  parseMarkdownDetailedInPieces,
+  Breather,
   safeText,
 } from "@brovels/shared";
 import { decodeText, looksBinary } from "../export-files/bytes";
@@ -27,7 +28,7 @@ import {
   unreadable,
   unreadableEvents,
 } from "../results";
-import { pushWithGap, trimBlankEnds, writeBody } from "../text/build";
+import { pushWithGap, trimBlankEnds, writeBodyInPieces } from "../text/build";
 import { eachLine } from "../text/lines";
 import {
   ALIAS_KEYS,
@@ -198,7 +199,8 @@ export async function convertNote(
     unresolved: new Set(),
     missing: new Set(),
   };
-  const read = parseMarkdownDetailed(unixLines(split.content));
+  const breather = new Breather();
+  const read = await parseMarkdownDetailedInPieces(unixLines(split.content), breather);
   if (read.notes.some((note) => note.kind === "unread")) at(tooIntricateIssue(file.path, rel));
   const parsed = await withoutLineEndSpaces(read.doc.blocks);
   let blocks = await rewriteLinks(parsed, resolveRef(vault, dirname(rel), refs));
@@ -222,7 +224,7 @@ export async function convertNote(
     blocks = trimBlankEnds(blocks);
     pushWithGap(blocks, { type: "code", lang: "", text: leftover });
   }
-  const body = writeBody(blocks);
+  const body = await writeBodyInPieces(blocks, breather);
   issues.push(...refs.files.tooBigIssues(file.path, undefined, rel));
 
   if (body.trim() === "" && refs.files.files.length === 0 && leftover === "" && tags.length === 0) {

@@ -1,7 +1,7 @@
 // Notion's "Markdown & CSV" export: its ZIP, a ZIP of the ZIP parts of a big export, or the
 // unpacked folder. Each page is a note, each database a note of its table; links between pages
 // become links between the notes, and the files pages name become files of the notes.
-import { parseMarkdownDetailed, safeText } from "@brovels/shared";
+import { Breather, parseMarkdownDetailedInPieces, safeText } from "@brovels/shared";
 import { decodeText, looksBinary } from "../export-files/bytes";
 import { type ExportFile, type ReadOptions, readTextBytes } from "../export-files/export-file";
 import { FileHasher, NoteFiles } from "../export-files/hashing";
@@ -35,7 +35,7 @@ import {
   unreadable,
   unreadableEvents,
 } from "../results";
-import { writeBody } from "../text/build";
+import { writeBodyInPieces } from "../text/build";
 import {
   commonRoot,
   firstHeading,
@@ -164,7 +164,8 @@ export async function convertPage(
       ),
     );
   const markdown = notionHtmlToMarkdown(unixLines(safeText(decoded.text)));
-  const read = parseMarkdownDetailed(markdown);
+  const breather = new Breather();
+  const read = await parseMarkdownDetailedInPieces(markdown, breather);
   if (read.notes.some((note) => note.kind === "unread"))
     issues.push(tooIntricateIssue(file.path, id));
   const parsed = await withoutLineEndSpaces(read.doc.blocks);
@@ -193,7 +194,7 @@ export async function convertPage(
     );
   if (refs.missing.length > 0) issues.push(missingFilesIssue(file.path, refs.missing, "page", id));
 
-  const body = writeBody(blocks);
+  const body = await writeBodyInPieces(blocks, breather);
   const title = firstHeading(blocks) ?? fileTitle;
   issues.push(...refs.files.tooBigIssues(file.path, title === "" ? undefined : title, id));
   if (body.trim() === "" && refs.files.files.length === 0) {

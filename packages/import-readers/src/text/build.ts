@@ -9,6 +9,8 @@ import {
   normalizeDoc,
   serializeBlocks,
   serializeMarkdown,
+  serializeMarkdownInPieces,
+  type Breather,
   trimEndOf,
 } from "@brovels/shared";
 
@@ -121,4 +123,12 @@ export function quoteOf(blocks: readonly MdBlock[]): MdBlock {
 /** The note's text. */
 export function writeBody(blocks: readonly MdBlock[]): string {
   return serializeMarkdown(normalizeDoc({ blocks: trimBlankEnds(blocks) }));
+}
+
+/** `writeBody` in pieces that let the thread go, for notes that may be huge. */
+export function writeBodyInPieces(
+  blocks: readonly MdBlock[],
+  breather?: Breather,
+): Promise<string> {
+  return serializeMarkdownInPieces(normalizeDoc({ blocks: trimBlankEnds(blocks) }), breather);
 }

@@ -105,6 +105,7 @@ function blockWords(block: MdBlock): string {
 
 describe("the Markdown corpus", () => {
   let blocks: MockInstance<typeof lexer.lexBlocks>;
+  let steps: MockInstance<typeof lexer.lexBlocksSteps>;
   let inline: MockInstance<typeof lexer.lexInline>;
   let lexed = 0;
   let total = 0;
@@ -115,12 +116,14 @@ describe("the Markdown corpus", () => {
         lexed += src.length;
         return original(src, ...rest);
       };
-    const { lexBlocks, lexInline } = lexer;
+    const { lexBlocks, lexBlocksSteps, lexInline } = lexer;
     blocks = vi.spyOn(lexer, "lexBlocks").mockImplementation(count(lexBlocks));
+    steps = vi.spyOn(lexer, "lexBlocksSteps").mockImplementation(count(lexBlocksSteps));
     inline = vi.spyOn(lexer, "lexInline").mockImplementation(count(lexInline));
   });
   afterAll(() => {
     blocks.mockRestore();
+    steps.mockRestore();
     inline.mockRestore();
   });
 

@@ -30,11 +30,13 @@ export {
   serializeBlocksDetailed,
   serializeBlocksTrusted,
   serializeMarkdown,
+  serializeMarkdownInPieces,
   type SerializedBlocks,
 } from "./writer";
 export {
   parseMarkdown,
   parseMarkdownDetailed,
+  parseMarkdownDetailedInPieces,
   type MdNote,
   type MdNoteKind,
   type ParsedMarkdown,

@@ -4,6 +4,7 @@
 // crash.
 import { Lexer } from "marked";
 import { LinearTextTokenizer } from "./inline-text";
+import { drain, type Steps } from "./steps";
 import type { MdAlign } from "./tree";
 
 /** GFM on, and one line feed inside a paragraph read as a line break. Nothing else is set. */
@@ -76,6 +77,15 @@ export type Refusal = { refused: boolean };
  * left empty and `isUnread` tells it. `refusal` learns whether any such bound was met.
  */
 export function lexBlocks(src: string, partial = false, refusal?: Refusal): LexToken[] | null {
+  return drain(lexBlocksSteps(src, partial, refusal));
+}
+
+/** `lexBlocks` as steps: the block read, then each part of inline words. */
+export function* lexBlocksSteps(
+  src: string,
+  partial = false,
+  refusal?: Refusal,
+): Steps<LexToken[] | null> {
   const refuse = () => {
     if (refusal) refusal.refused = true;
     return null;
@@ -86,6 +96,7 @@ export function lexBlocks(src: string, partial = false, refusal?: Refusal): LexT
     const lexer = new Lexer(freshOptions());
     const tokens = lexer.blockTokens(text, lexer.tokens);
     if (lexer.inlineQueue.length > MOST_INLINE_PARTS) return refuse();
+    yield;
     for (const job of lexer.inlineQueue) {
       if (tooCostly(job.src)) {
         if (!partial) return refuse();
@@ -94,6 +105,7 @@ export function lexBlocks(src: string, partial = false, refusal?: Refusal): LexT
         continue;
       }
       lexer.inlineTokens(job.src, job.tokens);
+      yield;
     }
     lexer.inlineQueue = [];
     return tokens as unknown as LexToken[];

@@ -125,13 +125,16 @@ describe("parseMarkdown", () => {
 
   it("keeps the whole note as one raw block when the lexer fails", () => {
     clearMarkdownMemos();
-    vi.spyOn(lexer, "lexBlocks").mockReturnValue(null);
+    // eslint-disable-next-line require-yield -- a read that fails before its first step
+    vi.spyOn(lexer, "lexBlocksSteps").mockImplementation(function* () {
+      return null;
+    });
     expect(parseMarkdown("a\r\nb")).toEqual({ blocks: [rawOf("other", "a\nb")] });
   });
 
   it("keeps the whole note as one raw block when reading it fails in any other way", () => {
     clearMarkdownMemos();
-    vi.spyOn(lexer, "lexBlocks").mockImplementation(() => {
+    vi.spyOn(lexer, "lexBlocksSteps").mockImplementation(() => {
       throw new RangeError("Maximum call stack size exceeded");
     });
     expect(parseMarkdown("# a\rb")).toEqual({ blocks: [rawOf("other", "# a\nb")] });

@@ -9,7 +9,7 @@ import {
   type InlineReadState,
 } from "./inline-reader";
 import {
-  lexBlocks,
+  lexBlocksSteps,
   type Refusal,
   type LexCode,
   type LexHeading,
@@ -18,11 +18,18 @@ import {
   type LexTable,
   type LexToken,
 } from "./lexer";
+import type { Breather } from "../breather";
 import { processMemo } from "./memo";
+import { drain, inPieces, trustedSteps, type Steps } from "./steps";
 import { trimEndOf } from "../text";
 import { clampDepth, isBlankBlock, mdEqual } from "./normal";
 import type { MdAlign, MdBlock, MdDoc, MdInline, MdList, MdListItem, RawReason } from "./tree";
-import { needsBlankLineBetween, serializeBlocksDetailed, serializeBlocksTrusted } from "./writer";
+import {
+  needsBlankLineBetween,
+  serializeBlocksDetailed,
+  serializeBlocksTrusted,
+  writeSteps,
+} from "./writer";
 import { pushAll } from "./push-all";
 
 /** "unread": some of the note was too long or intricate to read in time and is kept as written. */
@@ -54,7 +61,11 @@ const lineEndsTrimmed = (text: string) =>
 
 /** The block tokens of a note, or null when the lexer fails or its tokens do not give the text back. */
 function lexNote(text: string, refusal?: Refusal): Lexed | null {
-  const tokens = lexBlocks(text, true, refusal);
+  return drain(lexNoteSteps(text, refusal));
+}
+
+function* lexNoteSteps(text: string, refusal?: Refusal): Steps<Lexed | null> {
+  const tokens = yield* lexBlocksSteps(text, true, refusal);
   if (tokens === null) return null;
   const joined = tokens.map((t) => t.raw).join("");
   if (joined !== text && lineEndsTrimmed(joined) !== lineEndsTrimmed(text)) return null;
@@ -319,6 +330,10 @@ type Item =
   { blank: number; line: number } | { blocks: MdBlock[]; notes: MdNoteKind[]; line: number };
 
 function assemble(lexed: Lexed, text: string, prove: boolean): Assembled {
+  return drain(assembleSteps(lexed, text, prove));
+}
+
+function* assembleSteps(lexed: Lexed, text: string, prove: boolean): Steps<Assembled> {
   const source = text.split("\n");
   const items: Item[] = [];
   let line = 1;
@@ -342,6 +357,7 @@ function assemble(lexed: Lexed, text: string, prove: boolean): Assembled {
     }
     items.push({ blocks: converted.blocks, notes: converted.notes, line });
     line += count;
+    yield;
   }
   return { ...joinWithBlanks(items), changed };
 }
@@ -395,25 +411,19 @@ function wholeNoteRaw(text: string, unread = false): Analysis {
   return { doc: { blocks }, notes, lines: [1], written: text.length + 1 };
 }
 
-function analyze(given: string): Analysis {
+function* analyzeSteps(given: string): Steps<Analysis> {
   const text = given.replace(/\r\n|\r/g, "\n");
-  if (text === "")
-    return {
-      doc: { blocks: [] },
-      notes: [],
-      lines: [],
-      written: 0,
-    };
+  if (text === "") return { doc: { blocks: [] }, notes: [], lines: [], written: 0 };
   const refusal: Refusal = { refused: false };
-  const lexed = lexNote(text, refusal);
+  const lexed = yield* lexNoteSteps(text, refusal);
   if (lexed === null) return wholeNoteRaw(text, refusal.refused);
-  const analysis = analyzeLexed(text, lexed);
+  const analysis = yield* analyzeLexed(text, lexed);
   return refusal.refused ? { ...analysis, notes: [UNREAD, ...analysis.notes] } : analysis;
 }
 
-function analyzeLexed(text: string, lexed: Lexed): Analysis {
-  const plain = assemble(lexed, text, false);
-  const trusted = serializeBlocksTrusted(plain.blocks);
+function* analyzeLexed(text: string, lexed: Lexed): Steps<Analysis> {
+  const plain = yield* assembleSteps(lexed, text, false);
+  const trusted = yield* trustedSteps(writeSteps(plain.blocks, false));
   if (trusted.lines.join("\n") === text)
     return {
       doc: { blocks: plain.blocks },
@@ -421,14 +431,15 @@ function analyzeLexed(text: string, lexed: Lexed): Analysis {
       lines: plain.lines,
       written: writtenLength(trusted.lines),
     };
-  const proven = assemble(lexed, text, true);
+  const proven = yield* assembleSteps(lexed, text, true);
   const chosen = proven.changed ? proven : plain;
-  const serialized = serializeBlocksDetailed(chosen.blocks);
+  const serialized = yield* writeSteps(chosen.blocks, false);
   const canonical = serialized.lines.join("\n");
   if (canonical !== text) {
-    const again = lexNote(canonical);
-    if (again === null || !mdEqual(assemble(again, canonical, false).blocks, chosen.blocks))
-      return wholeNoteRaw(text);
+    const again = yield* lexNoteSteps(canonical);
+    if (again === null) return wholeNoteRaw(text);
+    const read = yield* assembleSteps(again, canonical, false);
+    if (!mdEqual(read.blocks, chosen.blocks)) return wholeNoteRaw(text);
   }
   return {
     doc: { blocks: chosen.blocks },
@@ -438,17 +449,40 @@ function analyzeLexed(text: string, lexed: Lexed): Analysis {
   };
 }
 
+const asWritten = (given: string) => wholeNoteRaw(given.replace(/\r\n|\r/g, "\n"));
+
 /** The tree of a note with the facts the tree does not keep, as a copy the caller owns. */
 export function parseMarkdownDetailed(text?: string | null): ParsedMarkdown {
   const given = text ?? "";
   const analysis = analyses.remember(given, () => {
     try {
-      return analyze(given);
+      return drain(analyzeSteps(given));
     } catch {
       // Whatever the reading stumbles on, the note is kept as it was written.
-      return wholeNoteRaw(given.replace(/\r\n|\r/g, "\n"));
+      return asWritten(given);
     }
   });
+  return copyOf({ doc: analysis.doc, notes: analysis.notes, lines: analysis.lines });
+}
+
+/**
+ * `parseMarkdownDetailed` in pieces (a block, an inline part or a phase each) that let the thread
+ * go between them; the same tree, notes and lines.
+ */
+export async function parseMarkdownDetailedInPieces(
+  text?: string | null,
+  breather?: Breather,
+): Promise<ParsedMarkdown> {
+  const given = text ?? "";
+  let analysis = analyses.get(given);
+  if (analysis === undefined) {
+    try {
+      analysis = await inPieces(analyzeSteps(given), breather);
+    } catch {
+      analysis = asWritten(given);
+    }
+    analyses.set(given, analysis);
+  }
   return copyOf({ doc: analysis.doc, notes: analysis.notes, lines: analysis.lines });
 }
 

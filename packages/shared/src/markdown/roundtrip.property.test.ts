@@ -11,7 +11,7 @@ import { lexInline } from "./lexer";
 import { writeLine } from "./line-writer";
 import { clearMarkdownMemos } from "./memo";
 import { inlinesEqual, mdEqual, normalizeDoc, normalizeInlines } from "./normal";
-import { parseMarkdown } from "./parser";
+import { parseMarkdown, parseMarkdownDetailed, parseMarkdownDetailedInPieces } from "./parser";
 import {
   HIGHLIGHT_COLORS,
   type MdBlock,
@@ -20,7 +20,8 @@ import {
   type MdList,
   type MdListItem,
 } from "./tree";
-import { serializeBlocksDetailed, serializeMarkdown } from "./writer";
+import { serializeBlocksDetailed, serializeMarkdown, serializeMarkdownInPieces } from "./writer";
+import { Breather } from "../breather";
 
 const SEED = 20_240_611;
 const runs = (numRuns: number) => ({ seed: SEED, numRuns, endOnFailure: true });
@@ -326,5 +327,25 @@ describe("writing and reading notes", PROPERTY_TIMEOUT, () => {
       expect(serializeMarkdown(d)).toBe(warm[i]![0]);
       expect(mdEqual(parseMarkdown(source), warm[i]![1])).toBe(true);
     });
+  });
+
+  it("reads and writes the same in pieces as at once, letting the thread go between them", async () => {
+    // A slice of no time lets the thread go at every step, and the memories are cold each time.
+    const cases = fc.sample(fc.tuple(doc, text), { seed: SEED + 1, numRuns: 80 });
+    let turns = 0;
+    const tick = () => void turns++;
+    for (const [d, source] of cases) {
+      const note = serializeMarkdown(d);
+      for (const given of [source, note]) {
+        clearMarkdownMemos();
+        const once = parseMarkdownDetailed(given);
+        clearMarkdownMemos();
+        setImmediate(tick);
+        expect(await parseMarkdownDetailedInPieces(given, new Breather(0))).toEqual(once);
+      }
+      setImmediate(tick);
+      expect(await serializeMarkdownInPieces(d, new Breather(0))).toBe(note);
+    }
+    expect(turns).toBeGreaterThan(cases.length);
   });
 });

@@ -24,6 +24,8 @@ import {
   type MdQuote,
   type MdRaw,
 } from "./tree";
+import type { Breather } from "../breather";
+import { drain, inPieces, type Steps } from "./steps";
 import { withTrust } from "./trust";
 import { trimEndOf } from "../text";
 import { pushAll } from "./push-all";
@@ -298,12 +300,18 @@ export function tableLines(
 
 /** The block walk: every block written as its type says, blank lines where Markdown needs them. */
 export function serializeBlocksDetailed(blocks: readonly MdBlock[]): SerializedBlocks {
-  return writeBlocks(blocks, false);
+  return drain(writeSteps(blocks, false));
 }
 
-// For a text alone, a raw block goes in as one entry holding its line feeds: cutting a raw block
-// of half a million lines into lines only to join them again costs more than all else.
-function writeBlocks(blocks: readonly MdBlock[], rawWhole: boolean): SerializedBlocks {
+/**
+ * The careful write as steps, one block (or one run of paragraphs) each. For a text alone
+ * (`rawWhole`), a raw block goes in as one entry holding its line feeds: cutting a raw block of
+ * half a million lines into lines only to join them again costs more than all else.
+ */
+export function* writeSteps(
+  blocks: readonly MdBlock[],
+  rawWhole: boolean,
+): Steps<SerializedBlocks> {
   const flags = blankFlags(blocks);
   const lines: string[] = [];
   const ranges: { start: number; end: number }[] = [];
@@ -346,6 +354,7 @@ function writeBlocks(blocks: readonly MdBlock[], rawWhole: boolean): SerializedB
         previous = blocks[end - 1];
         lastList = undefined;
         i = end;
+        yield;
         continue;
       }
       case "heading":
@@ -383,6 +392,7 @@ function writeBlocks(blocks: readonly MdBlock[], rawWhole: boolean): SerializedB
     ranges[i] = { start, end: lines.length };
     previous = block;
     i++;
+    yield;
   }
   return { lines, ranges, exact: state.exact };
 }
@@ -398,7 +408,12 @@ export function serializeBlocksTrusted(blocks: readonly MdBlock[]): SerializedBl
 
 /** The blocks' careful write as one text. */
 export function serializeText(blocks: readonly MdBlock[]): string {
-  return writeBlocks(blocks, true).lines.join("\n");
+  return drain(writeSteps(blocks, true)).lines.join("\n");
+}
+
+/** `serializeMarkdown` in pieces that let the thread go. */
+export async function serializeMarkdownInPieces(doc: MdDoc, breather?: Breather): Promise<string> {
+  return (await inPieces(writeSteps(doc.blocks, true), breather)).lines.join("\n");
 }
 
 /** The service's Markdown of a tree in normal form. */
