@@ -1,7 +1,7 @@
 // What the reader will make of words once they are written: where the lexer finds a bare web or
 // e-mail address (one opaque link to the mark pairing, not words), whether a link can be written as
 // its bare address, and which runs of "+" and "=" would pair as an underline or a highlight.
-import { ADDRESS_RULES, lexInline } from "./lexer";
+import { ADDRESS_RULES, loneAddress } from "./lexer";
 import {
   firstCodePoint,
   findMarkSpans,
@@ -74,10 +74,7 @@ export function addressSpans(text: string): AddressSpan[] {
 /** Whether the text alone reads as exactly one link to the address. */
 export function isBareAutolink(text: string, address: string): boolean {
   if (text === "" || /^\s|\s$/.test(text)) return false;
-  const tokens = lexInline(text);
-  if (tokens === null || tokens.length !== 1) return false;
-  const token = tokens[0]!;
-  return token.type === "link" && token.href === address && token.raw === text;
+  return loneAddress(text) === address;
 }
 
 /** Whether the writer writes the link as its bare address. */

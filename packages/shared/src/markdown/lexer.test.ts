@@ -8,6 +8,7 @@ import {
   isUnread,
   lexBlocks,
   lexInline,
+  loneAddress,
   tooCostly,
   type LexToken,
 } from "./lexer";
@@ -154,6 +155,38 @@ describe("the cost guard", () => {
     expect(isUnread(tokens[1]!.tokens)).toBe(true);
     expect(isUnread(tokens[3]!.tokens)).toBe(false);
     expect(tokens[3]!.tokens![0]!.raw).toBe("after");
+  });
+});
+
+describe("a lone address", () => {
+  // Addresses of every shape the address rule knows, with what it trims off and what stops it.
+  const PIECES = [
+    ..."._+-@/()?!,:;*'\"~&<[]`\\ #=|",
+    "a",
+    "Z9",
+    "é",
+    "http://",
+    "HTTPS://",
+    "ftp://",
+    "www.",
+    "WWW.",
+    "x.org",
+    "a@b.co",
+    "&amp;",
+    "(a)",
+  ];
+  const texts = fc.array(fc.constantFrom(...PIECES), { maxLength: 10 }).map((p) => p.join(""));
+
+  it("is the link the lexer reads the text alone as, or none", () => {
+    fc.assert(
+      fc.property(texts, (text) => {
+        const tokens = lexInline(text);
+        const token = tokens?.length === 1 ? tokens[0] : undefined;
+        const read = token?.type === "link" && token.raw === text ? token.href! : null;
+        expect(loneAddress(text)).toBe(read);
+      }),
+      { seed: 20_261_227, numRuns: 6000 },
+    );
   });
 });
 

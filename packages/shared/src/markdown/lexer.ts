@@ -167,6 +167,38 @@ export const ADDRESS_RULES: { readonly address: RegExp; readonly trim: RegExp } 
   trim: new RegExp(inlineRules._backpedal.source, inlineRules._backpedal.flags.replace("g", "")),
 };
 
+const STARTS_ALNUM = /^[A-Za-z0-9]/;
+
+/**
+ * The address of the link the lexer reads a text alone as, when the whole text is one bare
+ * address; else null. The answer `lexInline` gives, without a lexer for every address of a note
+ * full of them: a text that starts with a letter or digit meets no rule before the address rule.
+ */
+export function loneAddress(text: string): string | null {
+  if (STARTS_ALNUM.test(text) && !tooCostly(text)) {
+    const found = ADDRESS_RULES.address.exec(text);
+    if (found !== null) {
+      let raw = found[0];
+      let href: string;
+      if (found[2] === "@") href = "mailto:" + raw;
+      else {
+        let before: string;
+        do {
+          before = raw;
+          raw = ADDRESS_RULES.trim.exec(raw)?.[0] ?? "";
+        } while (before !== raw);
+        href = found[1] === "www." ? "http://" + raw : raw;
+      }
+      if (raw === text) return href;
+    }
+  }
+  const tokens = lexInline(text);
+  const token = tokens?.length === 1 ? tokens[0]! : undefined;
+  return token?.type === "link" && token.raw === text && token.href !== undefined
+    ? token.href
+    : null;
+}
+
 // ---- the cost guard ----
 //
 // The lexer needs time quadratic in the length of a paragraph for some texts: every delimiter run

@@ -5,7 +5,7 @@
 import { escapeBlockStart, settleSplits } from "./block-start";
 import { parseInlineText } from "./inline-reader";
 import { addressSpans } from "./addresses";
-import { lexInline } from "./lexer";
+import { loneAddress } from "./lexer";
 import { renderInlines, writeLine } from "./line-writer";
 import type { Context } from "./note-context";
 import { ITEM_BREAK, type Entry } from "./note-blocks";
@@ -263,11 +263,10 @@ function linkedWords(words: string): MdInline[] | null {
   let found = false;
   for (const { start, end } of spans) {
     const address = words.slice(start, end);
-    const tokens = lexInline(address);
-    const token = tokens?.length === 1 ? tokens[0]! : undefined;
-    if (token?.type !== "link" || token.raw !== address || token.href === undefined) continue;
+    const href = loneAddress(address);
+    if (href === null) continue;
     if (start > at) out.push(text(words.slice(at, start)));
-    out.push({ type: "link", href: token.href, children: [text(address)] });
+    out.push({ type: "link", href, children: [text(address)] });
     at = end;
     found = true;
   }
