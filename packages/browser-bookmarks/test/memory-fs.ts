@@ -52,6 +52,12 @@ export function memoryFs(entries: Record<string, MemoryEntry> = {}): MemoryFs {
       calls.push(`readFile ${path}`);
       return fileAt(path);
     },
+    async *readPieces(path) {
+      calls.push(`readPieces ${path}`);
+      const bytes = fileAt(path);
+      // Small pieces, so that a token cut between two is read as well.
+      for (let at = 0; at < bytes.length; at += 7) yield bytes.subarray(at, at + 7);
+    },
     async readdir(path) {
       calls.push(`readdir ${path}`);
       const code = refusal(path);

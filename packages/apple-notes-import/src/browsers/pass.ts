@@ -3,12 +3,15 @@
 // once the service has answered it. Locked, unreadable and permission-blocked profiles are read
 // again later.
 import {
+  changeRecords,
+  countChangesInPieces,
   diffScansInPieces,
+  type ChangePlan,
   type FoundProfile,
+  planChangesInPieces,
   type ProfileRead,
-  recordsForChangesInPieces,
 } from "@brovels/browser-bookmarks";
-import type { ImportCreateRequest, RunOutcome } from "@brovels/import-sender";
+import type { ImportCreateRequest, ImportItem, RunOutcome } from "@brovels/import-sender";
 import type { KeptImport, PassContext } from "../kept/kept-import";
 import type { ProcessPorts } from "../ports";
 import { chooseProfiles, distinctProfiles, failedResult } from "./profile-ids";
@@ -86,7 +89,8 @@ export async function readBrowsers(pass: BrowsersPass): Promise<void> {
   }
   if (!live()) return;
 
-  const lastRead = (await saved.loadLastRead()) ?? [];
+  // Let go once compared: what the next read needs of it is in the diff.
+  let lastRead = (await saved.loadLastRead()) ?? [];
   if (!live()) return;
   const chosen = chooseProfiles(run.profiles, found, lastRead);
   const chosenProfiles = [...chosen.values()].filter((p): p is FoundProfile => p !== null);
@@ -119,16 +123,19 @@ export async function readBrowsers(pass: BrowsersPass): Promise<void> {
   }
 
   const diff = await diffScansInPieces(lastRead, reads);
+  // eslint-disable-next-line no-useless-assignment -- the send awaits long; the old read may go
+  lastRead = [];
   // A page is gone only when no profile holds it: a profile that could not be read now holds
-  // what its last good read held.
-  const made = await recordsForChangesInPieces(diff, diff.next, { live: !first });
-  // Both let other work run meanwhile, a stop among it.
+  // what its last good read held. The records are counted here and made again as they are sent.
+  const plan = await planChangesInPieces(diff, diff.next, { live: !first });
+  const counts = await countChangesInPieces(plan);
+  // Each lets other work run meanwhile, a stop among it.
   if (!live()) return;
-  let leftOut = made.skipped.length;
+  let leftOut = counts.skipped;
   for (const read of reads) if (read.ok) leftOut += read.skipped.length;
   kept.patch({ profiles, leftOut });
 
-  if (made.records.length === 0) {
+  if (counts.records === 0) {
     await finishRead(pass, diff.next, failures);
     return;
   }
@@ -140,21 +147,24 @@ export async function readBrowsers(pass: BrowsersPass): Promise<void> {
     mode: run.keepUpToDate ? "keep_up" : "one_off",
     deviceId: session.deviceId,
     deviceLabel: session.deviceLabel,
-    found: made.records.length - made.gone,
+    found: counts.records - counts.gone,
   };
-  const items = made.records.map((record) => ({ record, files: [] }));
-  const { outcome, counts } = await kept.send(
+  const { outcome, counts: sent } = await kept.send(
     run,
     {
       accountId: session.accountId,
       create,
-      items: () => items,
+      items: () => itemsOf(plan),
       passId: `${first ? "first-" : "read-"}${reading.newId()}`,
       signal: pass.signal,
     },
     { ended: () => kept.run !== run },
   );
-  if (counts) await afterSend(pass, outcome, diff.next, failures);
+  if (sent) await afterSend(pass, outcome, diff.next, failures);
+}
+
+async function* itemsOf(plan: ChangePlan): AsyncGenerator<ImportItem> {
+  for await (const record of changeRecords(plan)) yield { record, files: [] };
 }
 
 async function afterSend(

@@ -4,6 +4,7 @@
 import type { ProfileRead } from "@brovels/browser-bookmarks";
 import { encodeSegment, type ImportStorage } from "@brovels/import-sender";
 import * as v from "valibot";
+import { loadLastRead, PIECE_ENTRIES, removePieces, saveLastRead } from "./last-read";
 
 export const BROWSERS_AREA = "browsers/v1/";
 
@@ -28,46 +29,6 @@ const runSchema = v.object({
   firstReadDone: v.boolean(),
 });
 
-// The last read is compared field by field with the next one, so every field the comparison
-// and the record step touch is checked: a value damaged inside must not fail every later pass.
-const text = v.string();
-const textOrNull = v.nullable(v.string());
-const names = v.array(v.string());
-const sourceSchema = v.object({ browser: text, profile: text, profileName: text, path: text });
-const bookmarkSchema = v.object({
-  address: text,
-  title: text,
-  folderPath: names,
-  root: text,
-  dateAdded: textOrNull,
-  lastVisited: textOrNull,
-  browser: text,
-  profile: text,
-  sourceId: text,
-  previewText: textOrNull,
-});
-const skippedSchema = v.object({
-  address: textOrNull,
-  title: text,
-  folderPath: names,
-  root: text,
-  browser: text,
-  profile: text,
-  sourceId: textOrNull,
-  reason: text,
-});
-const readSchema = v.variant("ok", [
-  v.object({
-    ok: v.literal(true),
-    source: sourceSchema,
-    bookmarks: v.array(bookmarkSchema),
-    skipped: v.array(skippedSchema),
-    sources: v.array(v.object({ browser: text, profile: text })),
-  }),
-  v.object({ ok: v.literal(false), source: sourceSchema, reason: text, message: text }),
-]);
-const lastReadSchema = v.object({ v: v.literal(1), scan: v.array(readSchema) });
-
 function parsed<S extends v.GenericSchema>(
   schema: S,
   value: string | null,
@@ -85,10 +46,6 @@ function parsed<S extends v.GenericSchema>(
 export function parseRun(value: string | null): BrowsersRun | null {
   const run = parsed(runSchema, value);
   return run === null ? null : { ...run, profiles: [...run.profiles] };
-}
-
-export function parseLastRead(value: string | null): ProfileRead[] | null {
-  return (parsed(lastReadSchema, value)?.scan as ProfileRead[] | undefined) ?? null;
 }
 
 /** The run's JSON, its fields in their fixed order. */
@@ -115,10 +72,17 @@ export class SavedBrowsers {
   readonly #storage: ImportStorage;
   readonly #queue: StorageQueue;
   readonly #prefix: string;
+  readonly #pieceEntries: number;
 
-  constructor(storage: ImportStorage, accountId: string, queue: StorageQueue) {
+  constructor(
+    storage: ImportStorage,
+    accountId: string,
+    queue: StorageQueue,
+    options: { pieceEntries?: number } = {},
+  ) {
     this.#storage = storage;
     this.#queue = queue;
+    this.#pieceEntries = options.pieceEntries ?? PIECE_ENTRIES;
     this.#prefix = `${BROWSERS_AREA}${encodeSegment(accountId)}/`;
   }
 
@@ -132,8 +96,9 @@ export class SavedBrowsers {
   }
 
   /** Never throws. */
-  async loadLastRead(): Promise<ProfileRead[] | null> {
-    return parseLastRead(await this.#load("last-read"));
+  loadLastRead(): Promise<ProfileRead[] | null> {
+    const key = `${this.#prefix}last-read`;
+    return this.#queue.run(() => loadLastRead(this.#storage, key)).catch(() => null);
   }
 
   saveRun(run: BrowsersRun): Promise<void> {
@@ -142,15 +107,16 @@ export class SavedBrowsers {
   }
 
   saveLastRead(scan: readonly ProfileRead[]): Promise<void> {
-    const value = JSON.stringify({ v: 1, scan });
-    return this.#queue.run(() => this.#storage.set(`${this.#prefix}last-read`, value));
+    const key = `${this.#prefix}last-read`;
+    return this.#queue.run(() => saveLastRead(this.#storage, key, scan, this.#pieceEntries));
   }
 
-  /** The person's run, then the person's last read. */
+  /** The person's run, then the person's last read and its pieces. */
   clear(): Promise<void> {
     return this.#queue.run(async () => {
       await this.#storage.delete(`${this.#prefix}run`);
       await this.#storage.delete(`${this.#prefix}last-read`);
+      await removePieces(this.#storage, `${this.#prefix}last-read`);
     });
   }
 

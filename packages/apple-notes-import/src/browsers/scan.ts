@@ -1,12 +1,13 @@
 // What a scan tells the page about each profile found: its id, names, counts and folders, or
 // why it could not be read.
 import {
-  bookmarksToRecordsInPieces,
+  bookmarkToRecord,
   type FoundProfile,
   type ProfileRead,
   pathsOf,
 } from "@brovels/browser-bookmarks";
 import type { BrowserProblem, BrowsersScan } from "@brovels/desktop-bridge";
+import { Breather } from "@brovels/shared";
 import { hasTwin } from "./profile-ids";
 import { browserName, problemWords } from "./words";
 
@@ -46,11 +47,22 @@ export function shownName(
   return alone && profile.profileName === profile.profile ? "" : profile.profileName;
 }
 
+/** Each record is made to be counted and let go: a profile's records are never all held. */
 async function countsOf(read: Extract<ProfileRead, { ok: true }>) {
-  const { records, skipped } = await bookmarksToRecordsInPieces(read.bookmarks);
   const folders = new Map<string, { path: string[]; count: number }>();
+  const breather = new Breather();
+  let records = 0;
+  let skipped = 0;
   let readingList = 0;
-  for (const record of records) {
+  for (const bookmark of read.bookmarks) {
+    await breather.sometimes();
+    const made = bookmarkToRecord(bookmark);
+    if (!made.ok) {
+      skipped += 1;
+      continue;
+    }
+    const { record } = made;
+    records += 1;
     if (record.readingList) readingList += 1;
     if (record.folderPath.length === 0) continue;
     const key = JSON.stringify(record.folderPath);
@@ -59,9 +71,9 @@ async function countsOf(read: Extract<ProfileRead, { ok: true }>) {
     else folders.set(key, { path: [...record.folderPath], count: 1 });
   }
   return {
-    bookmarks: records.length - readingList,
+    bookmarks: records - readingList,
     readingList,
-    leftOut: read.skipped.length + skipped.length,
+    leftOut: read.skipped.length + skipped,
     folders: [...folders.values()],
   };
 }

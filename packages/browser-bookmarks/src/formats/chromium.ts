@@ -135,18 +135,25 @@ export function parseChromiumBookmarks(input: unknown, context: ChromiumContext)
 /** Bytes read at a time. */
 const PIECE = 1 << 20;
 
+function* piecesOf(bytes: Uint8Array): Generator<Uint8Array> {
+  for (let at = 0; at < bytes.length; at += PIECE)
+    yield bytes.subarray(at, Math.min(bytes.length, at + PIECE));
+}
+
 /**
- * The bookmarks of a file's bytes, read a piece at a time and walked a few entries at a time,
- * letting the thread go between them; the same answer as `parseChromiumBookmarks` of its text.
+ * The bookmarks of a file's bytes, whole or as they are read, taken a piece at a time and walked
+ * a few entries at a time, letting the thread go between them; the same answer as
+ * `parseChromiumBookmarks` of its text.
  */
 export async function readChromiumBookmarks(
-  bytes: Uint8Array,
+  bytes: Uint8Array | AsyncIterable<Uint8Array>,
   context: ChromiumContext,
 ): Promise<ParsedBookmarks> {
   const breather = new Breather();
   const reader = new JsonPieces(FILE, "The bookmarks file");
-  for (let at = 0; at < bytes.length; at += PIECE) {
-    reader.write(bytes.subarray(at, Math.min(bytes.length, at + PIECE)));
+  const pieces = bytes instanceof Uint8Array ? piecesOf(bytes) : bytes;
+  for await (const piece of pieces) {
+    reader.write(piece);
     await breather.sometimes();
   }
   return runStepsInPieces(walk(reader.end(), context, true));

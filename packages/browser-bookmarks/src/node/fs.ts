@@ -15,6 +15,8 @@ export interface FileStat {
 
 export interface BookmarkFs {
   readFile(path: string): Promise<Uint8Array>;
+  /** The file's bytes a piece at a time, for files too large to hold whole. */
+  readPieces(path: string): AsyncIterable<Uint8Array>;
   readdir(path: string): Promise<string[]>;
   stat(path: string): Promise<FileStat>;
   copyFile(from: string, to: string): Promise<void>;
@@ -53,7 +55,24 @@ async function openRegular(path: string): Promise<FileHandle> {
   throw new NotAFileError();
 }
 
+/** Bytes read at a time. */
+const PIECE = 1 << 20;
+
 export const nodeFs: BookmarkFs = {
+  async *readPieces(path) {
+    const handle = await openRegular(path);
+    try {
+      for (;;) {
+        // A fresh buffer each time: the reader may keep a piece it was given.
+        const piece = new Uint8Array(PIECE);
+        const { bytesRead } = await handle.read(piece, 0, PIECE, null);
+        if (bytesRead === 0) return;
+        yield bytesRead === PIECE ? piece : piece.subarray(0, bytesRead);
+      }
+    } finally {
+      await handle.close();
+    }
+  },
   async readFile(path) {
     const handle = await openRegular(path);
     try {

@@ -25,7 +25,7 @@ async function parse(
 ): Promise<ParsedBookmarks> {
   switch (profile.format) {
     case "chromium":
-      return readChromiumBookmarks(await fs.readFile(profile.path), {
+      return readChromiumBookmarks(fs.readPieces(profile.path), {
         browser: profile.browser,
         profile: profile.profile,
       });

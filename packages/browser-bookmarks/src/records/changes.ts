@@ -1,11 +1,13 @@
 // The records one comparison sends: the new bookmarks, the changed ones, and a "gone" record for
-// each page that no bookmark of this pass holds any longer.
-import type { ImportRecord } from "@brovels/shared";
+// each page that no bookmark of this pass holds any longer. A huge comparison is planned and
+// counted first, and its records made again one by one as the sending reads them, so no list of
+// every record is ever held.
+import { Breather, type ImportRecord } from "@brovels/shared";
 import type { ProfileRead } from "../node/profile-read";
 import type { Bookmark, SkippedBookmark } from "../types";
 import type { ScanDiff } from "./diff";
 import { pauses, runSteps, runStepsInPieces, type Steps } from "../steps";
-import { bookmarkExternalId, goneBookmarkRecord, recordSteps } from "./records";
+import { bookmarkExternalId, bookmarkToRecord, goneBookmarkRecord, skippedFrom } from "./records";
 
 export interface ChangeRecords {
   records: ImportRecord[];
@@ -14,65 +16,138 @@ export interface ChangeRecords {
   gone: number;
 }
 
+/** What a comparison sends, as bookmarks: the records are made from these in this order. */
+export interface ChangePlan {
+  readonly added: readonly Bookmark[];
+  readonly changed: readonly Bookmark[];
+  /** The bookmarks whose page is gone, each page once. */
+  readonly gone: readonly Bookmark[];
+  readonly live: boolean;
+}
+
+/** A plan's counts: what the records will be, without holding them. */
+export interface ChangeCounts {
+  records: number;
+  gone: number;
+  skipped: number;
+}
+
+type Made = { record: ImportRecord; gone: boolean } | { skipped: SkippedBookmark };
+
 export function recordsForChanges(
   diff: ScanDiff,
   current: readonly ProfileRead[],
   options: { live?: boolean } = {},
 ): ChangeRecords {
-  return runSteps(changeSteps(diff, current, options));
+  const plan = runSteps(planSteps(diff, current, options));
+  const out: ChangeRecords = { records: [], skipped: [], gone: 0 };
+  for (const made of madeSteps(plan)) {
+    if (made === undefined) continue;
+    if ("skipped" in made) out.skipped.push(made.skipped);
+    else {
+      out.records.push(made.record);
+      if (made.gone) out.gone += 1;
+    }
+  }
+  return out;
 }
 
-/** `recordsForChanges`, letting the thread go between pieces. */
-export function recordsForChangesInPieces(
+/** The plan of `recordsForChanges`, letting the thread go between pieces. */
+export function planChangesInPieces(
   diff: ScanDiff,
   current: readonly ProfileRead[],
   options: { live?: boolean } = {},
-): Promise<ChangeRecords> {
-  return runStepsInPieces(changeSteps(diff, current, options));
+): Promise<ChangePlan> {
+  return runStepsInPieces(planSteps(diff, current, options));
 }
 
-function* changeSteps(
+/** Makes every record of the plan once to count them, letting the thread go between pieces. */
+export async function countChangesInPieces(plan: ChangePlan): Promise<ChangeCounts> {
+  const counts: ChangeCounts = { records: 0, gone: 0, skipped: 0 };
+  const breather = new Breather();
+  for (const made of madeSteps(plan)) {
+    if (made === undefined) {
+      await breather.sometimes();
+      continue;
+    }
+    if ("skipped" in made) counts.skipped += 1;
+    else {
+      counts.records += 1;
+      if (made.gone) counts.gone += 1;
+    }
+  }
+  return counts;
+}
+
+/** The plan's records, made again one by one in the order `recordsForChanges` gives them. */
+export async function* changeRecords(plan: ChangePlan): AsyncGenerator<ImportRecord> {
+  const breather = new Breather();
+  for (const made of madeSteps(plan)) {
+    if (made === undefined) await breather.sometimes();
+    else if ("record" in made) yield made.record;
+  }
+}
+
+function* planSteps(
   diff: ScanDiff,
   current: readonly ProfileRead[],
   options: { live?: boolean },
-): Steps<ChangeRecords> {
+): Steps<ChangePlan> {
   const pause = pauses();
-  const held = new Set<string>();
-  for (const read of current) {
-    if (!read.ok) continue;
-    for (const bookmark of read.bookmarks) {
-      if (pause()) yield;
-      const id = bookmarkExternalId(bookmark.address);
-      if (id !== undefined) held.add(id);
-    }
-  }
-
-  const added = yield* recordSteps(diff.added, { firstSeenLive: options.live === true });
-  const changed = yield* recordSteps(
-    diff.changed.map((change) => change.after),
-    {},
-  );
-
   // A changed address is the old page going and a new one coming.
   const leaving: Bookmark[] = [
     ...diff.removed,
     ...diff.changed.filter((c) => c.changes.includes("address")).map((c) => c.before),
   ];
-  const gone: ImportRecord[] = [];
-  const told = new Set<string>();
-  for (const bookmark of leaving) {
-    if (pause()) yield;
-    const id = bookmarkExternalId(bookmark.address);
-    if (id === undefined || held.has(id) || told.has(id)) continue;
-    const record = goneBookmarkRecord(bookmark);
-    if (!record) continue;
-    told.add(id);
-    gone.push(record);
+  const gone: Bookmark[] = [];
+  if (leaving.length > 0) {
+    const held = new Set<string>();
+    for (const read of current) {
+      if (!read.ok) continue;
+      for (const bookmark of read.bookmarks) {
+        if (pause()) yield;
+        const id = bookmarkExternalId(bookmark.address);
+        if (id !== undefined) held.add(id);
+      }
+    }
+    const told = new Set<string>();
+    for (const bookmark of leaving) {
+      if (pause()) yield;
+      const id = bookmarkExternalId(bookmark.address);
+      if (id === undefined || held.has(id) || told.has(id)) continue;
+      // Only a page that gives a record counts as told.
+      if (!goneBookmarkRecord(bookmark)) continue;
+      told.add(id);
+      gone.push(bookmark);
+    }
   }
-
   return {
-    records: [...added.records, ...changed.records, ...gone],
-    skipped: [...added.skipped, ...changed.skipped],
-    gone: gone.length,
+    added: diff.added,
+    changed: diff.changed.map((change) => change.after),
+    gone,
+    live: options.live === true,
   };
+}
+
+/** Each record or left-out entry of the plan in order, with a pause (undefined) every few. */
+function* madeSteps(plan: ChangePlan): Generator<Made | undefined, void, undefined> {
+  const pause = pauses();
+  const groups = [
+    { bookmarks: plan.added, options: { firstSeenLive: plan.live } },
+    { bookmarks: plan.changed, options: {} },
+  ];
+  for (const { bookmarks, options } of groups) {
+    for (const bookmark of bookmarks) {
+      if (pause()) yield undefined;
+      const made = bookmarkToRecord(bookmark, options);
+      yield made.ok
+        ? { record: made.record, gone: false }
+        : { skipped: skippedFrom(bookmark, made.reason) };
+    }
+  }
+  for (const bookmark of plan.gone) {
+    if (pause()) yield undefined;
+    const record = goneBookmarkRecord(bookmark);
+    if (record) yield { record, gone: true };
+  }
 }

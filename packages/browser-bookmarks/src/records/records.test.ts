@@ -2,7 +2,12 @@ import { finishImportRecord } from "@brovels/shared";
 import { describe, expect, it } from "vitest";
 import { bookmark, goodRead } from "../../test/scan";
 import type { Bookmark } from "../types";
-import { recordsForChanges } from "./changes";
+import {
+  changeRecords,
+  countChangesInPieces,
+  planChangesInPieces,
+  recordsForChanges,
+} from "./changes";
 import { diffScans } from "./diff";
 import {
   bookmarkToRecord,
@@ -205,5 +210,36 @@ describe("recordsForChanges", () => {
       ]),
     ];
     expect(summary([], brovels)).toEqual({ records: [], gone: 0, skipped: ["brovels_folder"] });
+  });
+
+  it("counts a plan's records, then makes the same records again in the same order", async () => {
+    const before = [
+      goodRead([
+        page("1", "https://example.com/old"),
+        page("2", "https://example.com/left"),
+        page("3", "https://example.com/same"),
+      ]),
+    ];
+    const now = [
+      goodRead([
+        page("1", "https://example.com/new"),
+        page("3", "https://example.com/same"),
+        page("4", "https://example.com/added"),
+        page("5", "javascript:alert(1)"),
+        { ...page("6", "https://example.com/b"), folderPath: ["Other bookmarks", "Brovels"] },
+      ]),
+    ];
+    const diff = diffScans(before, now);
+    const whole = recordsForChanges(diff, now, { live: true });
+    const plan = await planChangesInPieces(diff, now, { live: true });
+    expect(await countChangesInPieces(plan)).toEqual({
+      records: whole.records.length,
+      gone: whole.gone,
+      skipped: whole.skipped.length,
+    });
+    const again = [];
+    for await (const record of changeRecords(plan)) again.push(record);
+    expect(again).toEqual(whole.records);
+    expect(whole.gone).toBe(2);
   });
 });

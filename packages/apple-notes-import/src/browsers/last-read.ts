@@ -1,0 +1,264 @@
+// The last read, stored in pieces. A profile of a million bookmarks is hundreds of megabytes of
+// JSON: one text of it would hold the thread for seconds to write or read, and near the longest
+// text the engine can hold. So the "last-read" value names a set of pieces, each a few thousand
+// entries, written and read one at a time; the value is replaced only once its pieces are all
+// written, so a crash at any step leaves the last read before it or the new one whole. The first
+// form, the whole scan in the one value, is still read.
+import { randomUUID } from "node:crypto";
+import type { Bookmark, ProfileRead, SkippedBookmark } from "@brovels/browser-bookmarks";
+import type { ImportStorage } from "@brovels/import-sender";
+import { Breather } from "@brovels/shared";
+import * as v from "valibot";
+
+const text = v.string();
+const textOrNull = v.nullable(v.string());
+const names = v.array(v.string());
+const sourceSchema = v.object({ browser: text, profile: text, profileName: text, path: text });
+// The last read is compared field by field with the next one, so every field the comparison
+// and the record step touch is checked: a value damaged inside must not fail every later pass.
+const bookmarkSchema = v.object({
+  address: text,
+  title: text,
+  folderPath: names,
+  root: text,
+  dateAdded: textOrNull,
+  lastVisited: textOrNull,
+  browser: text,
+  profile: text,
+  sourceId: text,
+  previewText: textOrNull,
+});
+const skippedSchema = v.object({
+  address: textOrNull,
+  title: text,
+  folderPath: names,
+  root: text,
+  browser: text,
+  profile: text,
+  sourceId: textOrNull,
+  reason: text,
+});
+const sourcesSchema = v.array(v.object({ browser: text, profile: text }));
+const failedSchema = v.object({
+  ok: v.literal(false),
+  source: sourceSchema,
+  reason: text,
+  message: text,
+});
+const readSchema = v.variant("ok", [
+  v.object({
+    ok: v.literal(true),
+    source: sourceSchema,
+    bookmarks: v.array(bookmarkSchema),
+    skipped: v.array(skippedSchema),
+    sources: sourcesSchema,
+  }),
+  failedSchema,
+]);
+const wholeSchema = v.object({ v: v.literal(1), scan: v.array(readSchema) });
+
+const headSchema = v.object({
+  v: v.literal(2),
+  pieces: v.pipe(v.string(), v.regex(/^[0-9a-f-]{1,64}$/)),
+  count: v.pipe(v.number(), v.integer(), v.minValue(0)),
+});
+// A piece's parts, in order: a read begins with its head; its bookmarks and left-out entries
+// follow in as many parts as the pieces need.
+const partSchema = v.union([
+  v.object({
+    read: v.variant("ok", [
+      v.object({ ok: v.literal(true), source: sourceSchema, sources: sourcesSchema }),
+      failedSchema,
+    ]),
+  }),
+  v.object({ bookmarks: v.array(bookmarkSchema) }),
+  v.object({ skipped: v.array(skippedSchema) }),
+]);
+const pieceSchema = v.object({ v: v.literal(2), parts: v.array(partSchema) });
+
+/** Entries a piece holds at most. */
+export const PIECE_ENTRIES = 4000;
+
+export const pieceKey = (key: string, pieces: string, index: number) => `${key}/${pieces}/${index}`;
+
+function parsedJson(value: string): unknown {
+  try {
+    return JSON.parse(value);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Gives reads loaded back one list of names per folder and one copy of each short name, as a
+ * fresh read has, instead of a copy of each per bookmark.
+ */
+class Shared {
+  readonly #paths = new Map<string, readonly string[]>();
+  readonly #names = new Map<string, string>();
+
+  name(value: string): string {
+    const known = this.#names.get(value);
+    if (known !== undefined) return known;
+    if (this.#names.size < 10_000) this.#names.set(value, value);
+    return value;
+  }
+
+  path(names: readonly string[]): readonly string[] {
+    const key = JSON.stringify(names);
+    const known = this.#paths.get(key);
+    if (known !== undefined) return known;
+    const frozen = Object.freeze([...names]);
+    this.#paths.set(key, frozen);
+    return frozen;
+  }
+
+  bookmark(b: v.InferOutput<typeof bookmarkSchema>): Bookmark {
+    b.folderPath = this.path(b.folderPath) as string[];
+    b.root = this.name(b.root);
+    b.browser = this.name(b.browser);
+    b.profile = this.name(b.profile);
+    return b as Bookmark;
+  }
+
+  skipped(s: v.InferOutput<typeof skippedSchema>): SkippedBookmark {
+    s.folderPath = this.path(s.folderPath) as string[];
+    s.root = this.name(s.root);
+    s.browser = this.name(s.browser);
+    s.profile = this.name(s.profile);
+    return s as SkippedBookmark;
+  }
+}
+
+/** The first form: the whole scan in one text; anything but a whole scan reads as none. */
+export function parseWholeLastRead(value: string | null): ProfileRead[] | null {
+  return value === null ? null : wholeLastRead(parsedJson(value));
+}
+
+function wholeLastRead(json: unknown): ProfileRead[] | null {
+  const checked = v.safeParse(wholeSchema, json);
+  if (!checked.success) return null;
+  const shared = new Shared();
+  return checked.output.scan.map((read) =>
+    read.ok
+      ? {
+          ...read,
+          bookmarks: read.bookmarks.map((b) => shared.bookmark(b)),
+          skipped: read.skipped.map((s) => shared.skipped(s)),
+        }
+      : read,
+  ) as ProfileRead[];
+}
+
+/** Reads the last read stored under `key`, in either form; anything else reads as none. */
+export async function loadLastRead(
+  storage: ImportStorage,
+  key: string,
+): Promise<ProfileRead[] | null> {
+  const value = await storage.get(key);
+  if (value === null) return null;
+  const json = parsedJson(value);
+  if (typeof json === "object" && json !== null && (json as { v?: unknown }).v === 1)
+    return wholeLastRead(json);
+  const head = v.safeParse(headSchema, json);
+  if (!head.success) return null;
+  const breather = new Breather();
+  const shared = new Shared();
+  const scan: ProfileRead[] = [];
+  for (let index = 0; index < head.output.count; index++) {
+    await breather.sometimes();
+    const piece = await storage.get(pieceKey(key, head.output.pieces, index));
+    if (piece === null) return null;
+    const checked = v.safeParse(pieceSchema, parsedJson(piece));
+    if (!checked.success) return null;
+    for (const part of checked.output.parts) {
+      if ("read" in part) {
+        scan.push(
+          part.read.ok
+            ? ({ ...part.read, bookmarks: [], skipped: [] } as ProfileRead)
+            : (part.read as ProfileRead),
+        );
+        continue;
+      }
+      const read = scan[scan.length - 1];
+      if (read === undefined || !read.ok) return null;
+      if ("bookmarks" in part)
+        for (const b of part.bookmarks) read.bookmarks.push(shared.bookmark(b));
+      else for (const s of part.skipped) read.skipped.push(shared.skipped(s));
+    }
+  }
+  return scan;
+}
+
+/** The pieces' texts, each made only when asked for. */
+export function* pieceTexts(
+  scan: readonly ProfileRead[],
+  entries = PIECE_ENTRIES,
+): Generator<string, void, undefined> {
+  let parts: unknown[] = [];
+  let size = 0;
+  const piece = () => {
+    const made = JSON.stringify({ v: 2, parts });
+    parts = [];
+    size = 0;
+    return made;
+  };
+  for (const read of scan) {
+    if (!read.ok) {
+      parts.push({ read });
+      size += 1;
+    } else {
+      parts.push({ read: { ok: true, source: read.source, sources: read.sources } });
+      size += 1;
+      for (const [name, list] of [
+        ["bookmarks", read.bookmarks],
+        ["skipped", read.skipped],
+      ] as const) {
+        for (let at = 0; at < list.length;) {
+          if (size >= entries) yield piece();
+          const part = list.slice(at, at + entries - size);
+          parts.push({ [name]: part });
+          size += part.length;
+          at += part.length;
+        }
+      }
+    }
+    if (size >= entries) yield piece();
+  }
+  if (parts.length > 0) yield piece();
+}
+
+/**
+ * Writes the scan's pieces under a new name, then the value that names them, then removes the
+ * pieces no value names. Storage failures before the value is written pass on.
+ */
+export async function saveLastRead(
+  storage: ImportStorage,
+  key: string,
+  scan: readonly ProfileRead[],
+  entries = PIECE_ENTRIES,
+): Promise<void> {
+  const breather = new Breather();
+  const pieces = randomUUID();
+  let count = 0;
+  for (const made of pieceTexts(scan, entries)) {
+    await storage.set(pieceKey(key, pieces, count), made);
+    count += 1;
+    await breather.sometimes();
+  }
+  await storage.set(key, JSON.stringify({ v: 2, pieces, count }));
+  // The last read is whole now; pieces of an earlier one, or of a write a crash cut short, go.
+  await removePieces(storage, key, pieces).catch(() => undefined);
+}
+
+/** Every piece under `key` but those of `kept`. */
+export async function removePieces(
+  storage: ImportStorage,
+  key: string,
+  kept?: string,
+): Promise<void> {
+  const keep = kept === undefined ? null : `${key}/${kept}/`;
+  for (const stored of await storage.keys(`${key}/`)) {
+    if (keep === null || !stored.startsWith(keep)) await storage.delete(stored);
+  }
+}
