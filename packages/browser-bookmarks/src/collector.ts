@@ -52,10 +52,9 @@ export function createCollector(browser: BrowserId, defaultProfile: string): Boo
   const bookmarks: Bookmark[] = [];
   const skipped: SkippedBookmark[] = [];
   const sources = new Map<string, BookmarkSource>();
-  // Per profile: how many of each id were handed out, and every id given, so that a made id
-  // ("7~2") can never land on one the file holds itself.
-  const idCounts = new Map<string, Map<string, number>>();
-  const idsGiven = new Map<string, Set<string>>();
+  // Per profile, every id given, with how many times each was asked for as it is: a made id
+  // ("7~2") can never land on one the file holds itself. One map, not two, for huge files.
+  const idsGiven = new Map<string, Map<string, number>>();
   const cleanedPaths = new WeakMap<readonly string[], readonly string[]>();
 
   const profileOf = (entry: BookmarkEntry): string => {
@@ -76,22 +75,19 @@ export function createCollector(browser: BrowserId, defaultProfile: string): Boo
   };
 
   const uniqueId = (profile: string, id: string): string => {
-    let counts = idCounts.get(profile);
     let given = idsGiven.get(profile);
-    if (counts === undefined || given === undefined) {
-      counts = new Map();
-      given = new Set();
-      idCounts.set(profile, counts);
+    if (given === undefined) {
+      given = new Map();
       idsGiven.set(profile, given);
     }
-    let count = (counts.get(id) ?? 0) + 1;
+    let count = (given.get(id) ?? 0) + 1;
     let unique = count === 1 ? id : `${id}~${count}`;
     while (given.has(unique)) {
       count += 1;
       unique = `${id}~${count}`;
     }
-    counts.set(id, count);
-    given.add(unique);
+    given.set(id, count);
+    if (unique !== id) given.set(unique, given.get(unique) ?? 0);
     return unique;
   };
 

@@ -136,6 +136,8 @@ describe("readChromiumBookmarks", () => {
               children: [url("b", { id: 9 }), url("a", { id: "5" })],
             },
             { type: "separator", name: "odd", url: "https://odd.example/" },
+            { type: "url", name: "u", url: "https://u.example/", children: [url("hidden")] },
+            { name: "typeless", children: [url("in")] },
             deep,
           ],
         },

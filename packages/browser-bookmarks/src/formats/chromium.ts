@@ -45,13 +45,46 @@ const NODE_FIELDS: ReadonlySet<string> = new Set([
   "date_last_used",
 ]);
 
-// What the walk reads of a file; the rest (sync data, meta info, checksums) is not built.
+/** What the walk reads of a node that is no folder, worked out once. */
+class Leaf {
+  constructor(
+    readonly type: unknown,
+    readonly address: unknown,
+    readonly title: unknown,
+    readonly sourceId: string | number | undefined,
+    readonly dateAdded: string | null,
+    readonly lastVisited: string | null,
+  ) {}
+}
+
+const isFolder = (node: Record<string, unknown>) =>
+  node.type === "folder" || (node.type === undefined && Array.isArray(node.children));
+
+function leafOf(node: Record<string, unknown>): Leaf {
+  return new Leaf(
+    node.type,
+    node.url,
+    node.name,
+    nonEmptyText(node.guid) ??
+      (typeof node.id === "string" || typeof node.id === "number" ? node.id : undefined),
+    fromWebKitMicros(node.date_added),
+    fromWebKitMicros(node.date_last_used),
+  );
+}
+
+// What the walk reads of a file; the rest (sync data, meta info, checksums) is not built. A
+// bookmark's node is kept as its leaf once read, so a huge file's tree holds little more than
+// the bookmarks made of it.
+const member = (key: string) =>
+  key === "children" ? CHILDREN : NODE_FIELDS.has(key) ? WHOLE : null;
 const NODE: Shape = {
-  member: (key) => (key === "children" ? CHILDREN : NODE_FIELDS.has(key) ? WHOLE : null),
+  member,
   item: null,
+  finish: (node) => (isFolder(node) ? node : leafOf(node)),
 };
 const CHILDREN: Shape = { member: () => null, item: NODE };
-const ROOTS: Shape = { member: () => NODE, item: null };
+const ROOT: Shape = { member, item: null };
+const ROOTS: Shape = { member: () => ROOT, item: null };
 const FILE: Shape = { member: (key) => (key === "roots" ? ROOTS : null), item: null };
 
 /**
@@ -93,12 +126,11 @@ function* walk(input: unknown, context: ChromiumContext, release: boolean): Step
       const child: unknown = frame.children[frame.next];
       if (release) (frame.children as unknown[])[frame.next] = undefined;
       frame.next += 1;
-      if (!isObject(child)) {
+      if (!(child instanceof Leaf) && !isObject(child)) {
         collector.skipIn(frame.folder, { root: frame.root }, "malformed_entry");
         continue;
       }
-      const type = child.type;
-      if (type === "folder" || (type === undefined && Array.isArray(child.children))) {
+      if (!(child instanceof Leaf) && isFolder(child)) {
         stack.push({
           children: Array.isArray(child.children) ? child.children : [],
           next: 0,
@@ -108,16 +140,16 @@ function* walk(input: unknown, context: ChromiumContext, release: boolean): Step
         });
         continue;
       }
+      const leaf = child instanceof Leaf ? child : leafOf(child);
       const entry: BookmarkEntry = {
-        address: child.url,
-        title: child.name,
+        address: leaf.address,
+        title: leaf.title,
         root: frame.root,
-        sourceId:
-          nonEmptyText(child.guid) ??
-          (typeof child.id === "string" || typeof child.id === "number" ? child.id : undefined),
-        dateAdded: fromWebKitMicros(child.date_added),
-        lastVisited: fromWebKitMicros(child.date_last_used),
+        sourceId: leaf.sourceId,
+        dateAdded: leaf.dateAdded,
+        lastVisited: leaf.lastVisited,
       };
+      const type = leaf.type;
       if (type !== undefined && type !== "url")
         collector.skipIn(frame.folder, entry, "malformed_entry");
       else if (frame.trash) collector.skipIn(frame.folder, entry, "in_trash");

@@ -8,6 +8,8 @@ import { BookmarkFormatError } from "../types";
 export interface Shape {
   member(key: string): Shape | null;
   readonly item: Shape | null;
+  /** What an object of this shape is kept as once it is read whole, in place of itself. */
+  readonly finish?: (value: Record<string, unknown>) => unknown;
 }
 
 export const WHOLE: Shape = {
@@ -135,7 +137,8 @@ export class JsonPieces {
     }
     const parent = this.#stack[this.#stack.length - 1]!;
     if (frame.value !== null && parent.value !== null) {
-      this.#place(frame.value);
+      const finish = frame.list ? undefined : frame.shape?.finish;
+      this.#place(finish ? finish(frame.value as Record<string, unknown>) : frame.value);
     } else this.#expect = Expect.CommaOrEnd;
   }
 

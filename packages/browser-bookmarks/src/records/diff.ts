@@ -37,6 +37,8 @@ const identityKey = (folder: string, b: { browser: string; profile: string }, id
 const readKey = (source: ReadSource) => [source.browser, source.profile, source.path].join(SEP);
 
 function sameAddress(a: string, b: string): boolean {
+  // The same text has the same key; most bookmarks of a read are unchanged.
+  if (a === b) return true;
   const keyA = addressKey(a);
   const keyB = addressKey(b);
   return keyA !== null && keyB !== null ? keyA === keyB : a === b;
