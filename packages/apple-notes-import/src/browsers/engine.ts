@@ -121,9 +121,12 @@ export class BrowsersEngine implements EngineOf<typeof browsers> {
 
   async scan(): Promise<BrowsersScan> {
     const found = distinctProfiles(await this.#deps.discover());
-    const reads: ProfileRead[] = [];
-    for (const profile of found) reads.push(await this.#deps.read(profile));
-    return scanAnswer(found, profileIds(found), reads, this.#deps.homeDir);
+    return scanAnswer(
+      found,
+      profileIds(found),
+      (profile) => this.#deps.read(profile),
+      this.#deps.homeDir,
+    );
   }
 
   async start(

@@ -78,16 +78,19 @@ async function countsOf(read: Extract<ProfileRead, { ok: true }>) {
   };
 }
 
-/** One entry per found profile in the order found; a profile whose file is gone is left out. */
+/**
+ * One entry per found profile in the order found; a profile whose file is gone is left out. Each
+ * profile is read and counted before the next is read, so only one read is held at a time.
+ */
 export async function scanAnswer(
   found: readonly FoundProfile[],
   ids: readonly string[],
-  reads: readonly ProfileRead[],
+  readOf: (profile: FoundProfile) => Promise<ProfileRead>,
   homeDir?: string,
 ): Promise<BrowsersScan> {
   const profiles: ScanEntry[] = [];
   for (const [index, profile] of found.entries()) {
-    const read = reads[index]!;
+    const read = await readOf(profile);
     if (!read.ok && read.reason === "not_found") continue;
     const entry = {
       id: ids[index]!,
