@@ -49,6 +49,21 @@ describe("newestFirstSpilled", () => {
     expect(ours()).toEqual([]);
   });
 
+  it("keeps that order over more records than its first slots hold, ties and undated among them", async () => {
+    const many = Array.from({ length: 5000 }, (_, i) =>
+      record({
+        externalId: `n${i}`,
+        // Days repeat and every seventh is undated, so ties and undated runs cross the merges.
+        ...(i % 7 === 0
+          ? {}
+          : { editedAt: new Date(Date.UTC(2020, 0, 1 + ((i * 37) % 300))).toISOString() }),
+      }),
+    );
+    const spilled: string[] = [];
+    for await (const item of newestFirstSpilled(stream(many))) spilled.push(item.record.externalId);
+    expect(spilled).toEqual((await newestFirst(many)).map((i) => i.record.externalId));
+  });
+
   it("removes its records when the sending stops early or the read fails", async () => {
     for await (const item of newestFirstSpilled(stream(ITEMS))) {
       expect(item.record.externalId).toBe("newest");

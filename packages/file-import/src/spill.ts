@@ -15,16 +15,75 @@ export const SPILL_PREFIX = "brovels-send-";
 
 const WRITE_BYTES = 1 << 20;
 
-interface Placed {
-  time: number | null;
-  at: number;
-  offset: number;
-  length: number;
-  files: ImportItem["files"];
-  database: boolean | undefined;
+/** What memory keeps of each record, one slot a record: a few numbers, and files where it has any. */
+class Places {
+  times = new Float64Array(1024);
+  offsets = new Float64Array(1024);
+  lengths = new Uint32Array(1024);
+  /** The files and marks of the records that have any, by slot. */
+  readonly extras = new Map<number, Pick<ImportItem, "files" | "database">>();
+  count = 0;
+
+  add(time: number | null, offset: number, length: number, item: ImportItem): void {
+    if (this.count === this.times.length) this.grow();
+    const at = this.count++;
+    this.times[at] = time ?? Number.NaN;
+    this.offsets[at] = offset;
+    this.lengths[at] = length;
+    if (item.files.length > 0 || item.database !== undefined)
+      this.extras.set(at, {
+        files: item.files,
+        ...(item.database !== undefined ? { database: item.database } : {}),
+      });
+  }
+
+  private grow(): void {
+    const size = this.times.length * 2;
+    const wider = <T extends Float64Array | Uint32Array>(old: T, made: T): T => {
+      made.set(old);
+      return made;
+    };
+    this.times = wider(this.times, new Float64Array(size));
+    this.offsets = wider(this.offsets, new Float64Array(size));
+    this.lengths = wider(this.lengths, new Uint32Array(size));
+  }
+
+  /** The slots in the sender's newest-first order, merged in runs that let the thread go. */
+  async newestFirst(breather: Breather): Promise<Uint32Array> {
+    const n = this.count;
+    const a = { time: null as number | null, at: 0 };
+    const b = { time: null as number | null, at: 0 };
+    const before = (i: number, j: number) => {
+      const ti = this.times[i]!;
+      const tj = this.times[j]!;
+      a.time = Number.isNaN(ti) ? null : ti;
+      a.at = i;
+      b.time = Number.isNaN(tj) ? null : tj;
+      b.at = j;
+      return byNewest(a, b) < 0;
+    };
+    let from = new Uint32Array(n);
+    for (let i = 0; i < n; i++) from[i] = i;
+    let to = new Uint32Array(n);
+    for (let width = 1; width < n; width *= 2) {
+      for (let lo = 0; lo < n; lo += 2 * width) {
+        const mid = Math.min(lo + width, n);
+        const hi = Math.min(lo + 2 * width, n);
+        let i = lo;
+        let j = mid;
+        let k = lo;
+        while (i < mid && j < hi) to[k++] = before(from[j]!, from[i]!) ? from[j++]! : from[i++]!;
+        while (i < mid) to[k++] = from[i++]!;
+        while (j < hi) to[k++] = from[j++]!;
+        await breather.sometimes();
+      }
+      [from, to] = [to, from];
+    }
+    return from;
+  }
 }
 
-/** Latest edit (else creation) first; equal times keep their order, undated go last. */
+/** The folders of the sendings under way. */
 const live = new Set<string>();
 
 /** Removes the records of every sending under way now; they read back no more. */
@@ -57,7 +116,7 @@ export async function* newestFirstSpilled(
   live.add(folder);
   const handle = await open(join(folder, "records"), "wx+", 0o600);
   try {
-    const placed: Placed[] = [];
+    const places = new Places();
     let pending: Buffer[] = [];
     let pendingBytes = 0;
     let written = 0;
@@ -71,31 +130,26 @@ export async function* newestFirstSpilled(
     };
     for await (const item of items) {
       const bytes = Buffer.from(JSON.stringify(item.record));
-      placed.push({
-        time: itemTime(item),
-        at: placed.length,
-        offset: written + pendingBytes,
-        length: bytes.length,
-        files: item.files,
-        database: item.database,
-      });
+      places.add(itemTime(item), written + pendingBytes, bytes.length, item);
       pending.push(bytes);
       pendingBytes += bytes.length;
       if (pendingBytes >= WRITE_BYTES) await flush();
     }
     await flush();
-    placed.sort(byNewest);
     const breather = new Breather();
-    for (const entry of placed) {
+    const order = await places.newestFirst(breather);
+    for (const at of order) {
       await breather.sometimes();
-      const bytes = Buffer.alloc(entry.length);
-      if ((await readAt(handle, bytes, entry.offset)) < entry.length)
+      const length = places.lengths[at]!;
+      const bytes = Buffer.alloc(length);
+      if ((await readAt(handle, bytes, places.offsets[at]!)) < length)
         throw new Error("the records of this import could not be read back");
       const record = JSON.parse(bytes.toString("utf8")) as ImportItem["record"];
+      const extra = places.extras.get(at);
       yield {
         record,
-        files: entry.files,
-        ...(entry.database !== undefined ? { database: entry.database } : {}),
+        files: extra?.files ?? [],
+        ...(extra?.database !== undefined ? { database: extra.database } : {}),
       };
     }
   } finally {
