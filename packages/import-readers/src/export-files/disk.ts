@@ -66,6 +66,32 @@ async function openSeen(path: string, diskPath: string, seen?: FileIdentity): Pr
   return handle;
 }
 
+async function readInto(
+  path: string,
+  diskPath: string,
+  seen: FileIdentity | undefined,
+  buffer: Uint8Array,
+  start: number,
+): Promise<number> {
+  const handle = await openSeen(path, diskPath, seen);
+  try {
+    let filled = 0;
+    while (filled < buffer.length) {
+      const { bytesRead } = await handle.read(
+        buffer,
+        filled,
+        buffer.length - filled,
+        start + filled,
+      );
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return filled;
+  } finally {
+    await handle.close();
+  }
+}
+
 async function readAt(
   path: string,
   diskPath: string,
@@ -73,19 +99,9 @@ async function readAt(
   start: number,
   length: number,
 ): Promise<Uint8Array> {
-  const handle = await openSeen(path, diskPath, seen);
-  try {
-    const buffer = new Uint8Array(length);
-    let filled = 0;
-    while (filled < length) {
-      const { bytesRead } = await handle.read(buffer, filled, length - filled, start + filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    return filled === length ? buffer : buffer.subarray(0, filled);
-  } finally {
-    await handle.close();
-  }
+  const buffer = new Uint8Array(length);
+  const filled = await readInto(path, diskPath, seen, buffer, start);
+  return filled === length ? buffer : buffer.subarray(0, filled);
 }
 
 /**
@@ -104,6 +120,8 @@ export function fileFromDisk(
     bytes: () => readAt(path, diskPath, seen, 0, size),
     slice: (start, end) =>
       readAt(path, diskPath, seen, start, Math.max(0, Math.min(end, size) - start)),
+    readInto: (target, start) =>
+      readInto(path, diskPath, seen, target.subarray(0, Math.max(0, size - start)), start),
   };
 }
 

@@ -21,6 +21,11 @@ export interface ExportFile {
   bytes(): Promise<Uint8Array>;
   /** The bytes from `start` up to `end`; fewer when the file ends first. */
   slice?(start: number, end: number): Promise<Uint8Array>;
+  /**
+   * Fills `target` from `start` as far as the file goes and answers how many bytes it put there:
+   * a long read in steps can use one buffer over and over instead of leaving one a step behind.
+   */
+  readInto?(target: Uint8Array, start: number): Promise<number>;
 }
 
 export interface ReadProgress {
@@ -64,6 +69,9 @@ export function withPath(file: ExportFile, path: string): ExportFile {
     ...(file.archive !== undefined ? { archive: file.archive } : {}),
     bytes: () => file.bytes(),
     ...(file.slice ? { slice: (start: number, end: number) => file.slice!(start, end) } : {}),
+    ...(file.readInto
+      ? { readInto: (target: Uint8Array, start: number) => file.readInto!(target, start) }
+      : {}),
   };
   return keepsOrigin(file, moved);
 }

@@ -8,7 +8,7 @@ import { detached } from "./safe";
 
 export const ENEX_EXTENSION = ".enex";
 export const ENEX_CHUNK_BYTES = 4 * 1024 * 1024;
-export const FIRST_PASS_BYTES = 2 ** 20;
+export const FIRST_PASS_BYTES = 2 ** 18;
 export const FIRST_PASS_CARRY = 8192;
 
 const OPEN = "<note>";
@@ -32,6 +32,35 @@ const asBuffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffs
 interface Step {
   at: number;
   bytes: Uint8Array;
+  /** The buffer it was read into, given back once no note needs the step. */
+  own?: Uint8Array;
+}
+
+/**
+ * Reads a file in steps, into buffers used again once the step before is let go. A buffer left
+ * behind at every step waits for the garbage collector, which lets a gigabyte's steps pile up.
+ */
+class StepReader {
+  readonly #spare: Uint8Array[] = [];
+
+  constructor(
+    private readonly file: ExportFile,
+    private readonly stepBytes: number,
+  ) {}
+
+  async read(at: number): Promise<Step> {
+    const { file } = this;
+    const want = Math.min(this.stepBytes, file.size - at);
+    if (!file.readInto) return { at, bytes: await readRange(file, at, at + want) };
+    const own = this.#spare.pop() ?? new Uint8Array(this.stepBytes);
+    const read = await file.readInto(own.subarray(0, want), at);
+    return { at, bytes: own.subarray(0, read), own };
+  }
+
+  /** The step is no longer read: nothing handed out still holds its bytes. */
+  letGo(step: Step): void {
+    if (step.own && this.#spare.length < 2) this.#spare.push(step.own);
+  }
 }
 
 /** Bytes `start` to `end` out of the steps held, which cover that stretch. */
@@ -48,7 +77,8 @@ function cut(steps: readonly Step[], start: number, end: number): Uint8Array {
 }
 
 /**
- * The note ranges of the file, in order, found a step at a time. The markers are searched for in
+ * The note ranges of the file, in order, found a step at a time. A range's `bytes` may be part of
+ * a step's buffer, good until the next range is asked for. The markers are searched for in
  * the bytes themselves, which is the file read as Latin-1, one character per byte: places found
  * are places in the file. Of each step only the few bytes that may begin a marker cut off by the
  * step's end are carried into the next search.
@@ -66,6 +96,13 @@ export async function* enexNoteRanges(
   // The steps that may still hold bytes of the open note (or of a marker split off the last).
   let steps: Step[] = [];
   let keeping = true;
+  const reader = new StepReader(file, chunkBytes);
+  const keepOnly = (needed: (s: Step) => boolean) => {
+    const kept: Step[] = [];
+    for (const step of steps) if (needed(step)) kept.push(step);
+    for (const step of steps) if (!needed(step) && step !== cur) reader.letGo(step);
+    steps = kept;
+  };
   const find = (marker: string): number => {
     let at = from;
     if (at < cur.at) {
@@ -88,7 +125,7 @@ export async function* enexNoteRanges(
       if (open === null) {
         open = at;
         keeping = true;
-        steps = steps.filter((s) => s.at + s.bytes.length > at);
+        keepOnly((s) => s.at + s.bytes.length > at);
       } else {
         const range: NoteRange = { start: open, end: from, cutOff: false };
         if (keeping) range.bytes = cut(steps, open, from);
@@ -98,18 +135,24 @@ export async function* enexNoteRanges(
       continue;
     }
     if (read >= file.size) break;
-    const bytes = await readRange(file, read, Math.min(file.size, read + chunkBytes));
-    if (bytes.length === 0) break;
     // Only the last (marker length - 1) bytes not yet searched past can begin a marker.
     const end = cur.at + cur.bytes.length;
     from = Math.max(from, end - (marker.length - 1));
     carried = cut([{ at: cur.at - carried.length, bytes: carried }, cur], from, end).slice();
-    cur = { at: read, bytes };
     // A note too long to be read as text is not held; only what a marker may begin in stays.
-    if (open !== null && read + bytes.length - open > MAX_TEXT_BYTES) keeping = false;
-    if (open === null || !keeping) steps = steps.filter((s) => s.at + s.bytes.length > from);
+    const next = Math.min(chunkBytes, file.size - read);
+    if (open !== null && read + next - open > MAX_TEXT_BYTES) keeping = false;
+    if (open === null || !keeping) {
+      const past = cur;
+      keepOnly((s) => s.at + s.bytes.length > from);
+      // The step just searched is held by nothing more once its last bytes are carried.
+      if (!steps.includes(past)) reader.letGo(past);
+    }
+    const step = await reader.read(read);
+    if (step.bytes.length === 0) break;
+    cur = step;
     steps.push(cur);
-    read += bytes.length;
+    read += step.bytes.length;
   }
   if (open !== null) {
     const range: NoteRange = { start: open, end: file.size, cutOff: true };
@@ -204,9 +247,13 @@ export async function basesSharedByNotes(
     };
     // Whether the last step ended on a whole character, so the decoder holds nothing back.
     let whole = false;
+    const reader = new StepReader(file, FIRST_PASS_BYTES);
     for (let offset = 0; offset < file.size;) {
       throwIfAborted(signal);
-      const bytes = await readRange(file, offset, Math.min(file.size, offset + FIRST_PASS_BYTES));
+      const step = await reader.read(offset);
+      const { bytes } = step;
+      // The decoder copies what it takes, so the buffer can be read into again.
+      reader.letGo(step);
       if (bytes.length === 0) break;
       const first = offset === 0;
       offset += bytes.length;
