@@ -64,10 +64,16 @@ function decodeTree(nodes: readonly ChildNode[]): void {
   }
 }
 
-// The base64 of a resource is most of a note. Where it holds nothing the parser would change (no
-// markup, no reference), it is lifted out before parsing and its element marked with where it
-// went: parsing it would only walk the megabytes one character at a time to give them back.
-const LIFTED = "brovels-lifted-data";
+// The base64 of a resource and the note's own text are most of a note. Where they hold nothing
+// the parser would change (base64 without markup or reference; the content's one CDATA section,
+// kept as written anyway), they are lifted out before parsing and their element marked with where
+// they went: parsing them would only walk every character to give it back.
+const LIFTED = "brovels-lifted";
+const LIFTED_DATA = `${LIFTED}-data`;
+const LIFTED_CONTENT = `${LIFTED}-content`;
+const CDATA_OPEN = "<![CDATA[";
+const CONTENT_OPEN = "<content>";
+const CONTENT_CLOSE = "</content>";
 
 interface NoteXml {
   nodes: ChildNode[];
@@ -85,21 +91,35 @@ function liftData(text: string): { text: string; lifted: string[] } {
   const parts: string[] = [];
   let kept = 0;
   let from = 0;
+  // The next of each, kept while it lies ahead: a text of many "<data" before one closing tag
+  // would otherwise be searched to its end once for each of them.
+  let data = -1;
   let cdata = -1;
   let comment = -1;
-  // The next "</data>", kept while it lies ahead: a text of many "<data" before one closing tag
-  // would otherwise be searched to its end once for each of them.
   let close = -1;
   for (;;) {
-    const data = text.indexOf("<data", from);
-    if (data < 0) break;
-    // "<data" written inside a CDATA section or a comment is words, not an element.
-    if (cdata < from) cdata = nextAt(text, "<![CDATA[", from);
+    if (data < from) data = nextAt(text, "<data", from);
+    if (cdata < from) cdata = nextAt(text, CDATA_OPEN, from);
     if (comment < from) comment = nextAt(text, "<!--", from);
-    if (cdata < data || comment < data) {
-      const [start, end] = cdata < comment ? [cdata, "]]>"] : [comment, "-->"];
-      from = nextAt(text, end, start) + end.length;
+    const next = Math.min(data, cdata, comment);
+    if (next === Infinity) break;
+    if (next === comment) {
+      from = nextAt(text, "-->", comment) + 3;
       if (from === Infinity) break;
+      continue;
+    }
+    if (next === cdata) {
+      // "<data" written inside a CDATA section is words, not an element.
+      const end = nextAt(text, "]]>", cdata + CDATA_OPEN.length);
+      if (end === Infinity) break;
+      from = end + 3;
+      const alone =
+        text.startsWith(CONTENT_OPEN, cdata - CONTENT_OPEN.length) &&
+        text.startsWith(CONTENT_CLOSE, from);
+      if (!alone) continue;
+      parts.push(text.slice(kept, cdata - 1), ` ${LIFTED_CONTENT}="${lifted.length}">`);
+      lifted.push(text.slice(cdata + CDATA_OPEN.length, end));
+      kept = from;
       continue;
     }
     from = data + 5;
@@ -111,7 +131,7 @@ function liftData(text: string): { text: string; lifted: string[] } {
     if (close < 0) break;
     const inner = text.slice(open + 1, close);
     if (inner.includes("<") || inner.includes("&")) continue;
-    parts.push(text.slice(kept, open), ` ${LIFTED}="${lifted.length}">`);
+    parts.push(text.slice(kept, open), ` ${LIFTED_DATA}="${lifted.length}">`);
     lifted.push(inner);
     kept = close;
     from = close + 7;
@@ -122,19 +142,56 @@ function liftData(text: string): { text: string; lifted: string[] } {
 }
 
 /**
+ * Whether each lifted piece's mark is on an element of its kind, once: a mark the parser read as
+ * something else (inside an attribute's value, an instruction) would lose that piece.
+ */
+function liftsLanded(nodes: readonly ChildNode[], count: number): boolean {
+  const found = new Set<string>();
+  const walk = (list: readonly ChildNode[]): boolean => {
+    for (const node of list) {
+      if (!isTag(node)) continue;
+      for (const [attribute, name] of [
+        [LIFTED_DATA, "data"],
+        [LIFTED_CONTENT, "content"],
+      ] as const) {
+        const at = node.attribs[attribute];
+        if (at === undefined) continue;
+        if (node.name !== name || found.has(at) || node.children.length > 0) return false;
+        found.add(at);
+      }
+      if (!walk(node.children)) return false;
+    }
+    return true;
+  };
+  return walk(nodes) && found.size === count;
+}
+
+/**
  * A note's XML as XML: names as written, XML's references decoded. The parser only finds the
  * tags, jumping from "<" to "<", and the references are decoded after it.
  */
 export function parseNoteXml(text: string): NoteXml {
+  const options = { xmlMode: true, decodeEntities: false };
   const cut = liftData(text);
-  const nodes = parseDocument(cut.text, { xmlMode: true, decodeEntities: false }).children;
+  let nodes = parseDocument(cut.text, options).children;
+  let lifted = cut.lifted;
+  if (lifted.length > 0 && !liftsLanded(nodes, lifted.length)) {
+    nodes = parseDocument(text, options).children;
+    lifted = [];
+  }
   decodeTree(nodes);
-  return { nodes, lifted: cut.lifted };
+  return { nodes, lifted };
+}
+
+/** The note's ENML, as written in its content element. */
+function contentText(content: Element, xml: NoteXml): string {
+  const at = content.attribs[LIFTED_CONTENT];
+  return at !== undefined ? xml.lifted[Number(at)]! : textContent(content);
 }
 
 function resourceBytes(resource: Element, xml: NoteXml): Uint8Array {
   const data = child(resource, "data");
-  const at = data?.attribs[LIFTED];
+  const at = data?.attribs[LIFTED_DATA];
   return decodeBase64(at !== undefined ? xml.lifted[Number(at)]! : textContent(data ?? resource));
 }
 
@@ -374,7 +431,7 @@ export async function convertNote(
   const files = new NoteFiles(hasher);
   const placed = new Set<string>();
   let unmatched = 0;
-  const { blocks, losses } = htmlToTree(parseEnml(textContent(content)), {
+  const { blocks, losses } = htmlToTree(parseEnml(contentText(content, xml)), {
     media: (element) => {
       const resource = byMd5.get((element.attribs.hash ?? "").toLowerCase());
       if (!resource) {

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import {
   eventsOf,
   issuesIn,
@@ -64,11 +64,19 @@ describe("enexNoteRanges", () => {
     return out;
   })();
 
-  it.each([1, 2, 5, 6, 7, 13, 64, 4096])(
-    "finds the same byte ranges, with their bytes, in steps of %i bytes",
-    async (step) => {
+  const onDisk = tempFolder("enex-ranges");
+  afterAll(() => onDisk.remove());
+  writeTree(onDisk.dir, { "n.enex": bytes });
+  // From disk the steps are read into buffers used again, which no range may still need.
+  it.each([
+    ...[1, 2, 5, 6, 7, 13, 64, 4096].map((step) => ["memory", step] as const),
+    ...[1, 5, 13, 4096].map((step) => ["disk", step] as const),
+  ])(
+    "finds the same byte ranges, with their bytes, from %s in steps of %i bytes",
+    async (from, step) => {
+      const source = from === "memory" ? file : (await filesFromDisk([onDisk.dir]))[0]!;
       const found = [];
-      for await (const range of enexNoteRanges(file, step)) {
+      for await (const range of enexNoteRanges(source, step)) {
         expect(range.bytes && Buffer.from(range.bytes).toString()).toBe(
           Buffer.from(bytes.subarray(range.start, range.end)).toString(),
         );
@@ -352,6 +360,37 @@ describe("readEvernote", () => {
     );
     const [item] = recordsIn(await readAll([memoryFile("A.enex", text)]));
     expect(item!.files.map((f) => f.size)).toEqual([picture.length]);
+  });
+
+  // The content's text is lifted out before the note is parsed only where the parser would read
+  // it as that content's one CDATA section; anything else is read as parsed.
+  it.each([
+    ["alone", "<content><![CDATA[<en-note><div>a &amp; b</div></en-note>]]></content>", "a & b"],
+    [
+      "with spaces around it",
+      "<content>\n  <![CDATA[<en-note><div>spaced</div></en-note>]]>\n</content>",
+      "spaced",
+    ],
+    [
+      "in two sections",
+      "<content><![CDATA[<en-note><div>one]]><![CDATA[ two</div></en-note>]]></content>",
+      "one two",
+    ],
+    [
+      "after one written inside an attribute",
+      '<x a="<content><![CDATA[" b="]]></content>"/><content><![CDATA[<en-note><div>real</div></en-note>]]></content>',
+      "real",
+    ],
+    [
+      "after one written in a comment and an instruction",
+      "<!-- <content><![CDATA[<en-note>no</en-note>]]></content> --><?pi <content><![CDATA[<en-note>no</en-note>]]></content> ?>" +
+        "<content><![CDATA[<en-note><div>real</div></en-note>]]></content>",
+      "real",
+    ],
+  ])("reads a note's content written %s", async (_, content, body) => {
+    const text = enex(`<note><title>T</title>${content}</note>`);
+    const [item] = recordsIn(await readAll([memoryFile("A.enex", text)]));
+    expect(item!.record.body).toBe(body);
   });
 
   it("opens each file again from the note's bytes, and not once the note is gone", async () => {
