@@ -129,8 +129,10 @@ export const CASES: ProbeCase[] = [
     name: "enex-1gb",
     async make(dir) {
       const path = join(dir, "notes.enex");
-      await streamTo(path, enex(450_000, 2_000));
-      return { kind: "files", paths: [path], timeoutMs: 3_600_000, expected: 450_000 };
+      // PROBE_NOTES makes it smaller, for a profile.
+      const notes = Number(process.env.PROBE_NOTES ?? 450_000);
+      await streamTo(path, enex(notes, 2_000));
+      return { kind: "files", paths: [path], timeoutMs: 3_600_000, expected: notes };
     },
   },
   note("front-matter-60k", () => {

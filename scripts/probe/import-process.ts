@@ -2,6 +2,8 @@
 // app forks it, and tells per case the longest a call waited for its answer (a cheap call is sent
 // every 20 ms throughout), the process's peak resident size, and whether every record arrived.
 //   npx tsx scripts/probe/import-process.ts [case ...]
+// PROBE_CHILD_ARGS and PROBE_STAND_IN_ARGS give the two processes Node options (say, "--cpu-prof
+// --cpu-prof-dir=DIR"); a child with options is let go at the end, so that it writes its profile.
 import { type ChildProcess, execFileSync, fork } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -48,7 +50,7 @@ class ImportChild {
         HOME: home,
         BROVELS_IMPORT_CONFIG: JSON.stringify({ dataDir, apiUrl }),
       },
-      execArgv: [],
+      execArgv: process.env.PROBE_CHILD_ARGS ? process.env.PROBE_CHILD_ARGS.split(" ") : [],
       serialization: "advanced",
       stdio: ["ignore", "inherit", "inherit", "ipc"],
     });
@@ -112,7 +114,9 @@ class ImportChild {
   async stop(): Promise<void> {
     clearInterval(this.#poll);
     const exited = new Promise((resolve) => this.#child.once("exit", resolve));
-    this.#child.kill("SIGKILL");
+    // A profiled child is let go so that it writes its profile on the way out.
+    if (process.env.PROBE_CHILD_ARGS) this.#child.disconnect();
+    else this.#child.kill("SIGKILL");
     await exited;
   }
 }
@@ -130,7 +134,7 @@ async function until<T>(probe: () => T | undefined, what: string, timeoutMs: num
 /** The stand-in, in its own process. */
 class StandIn {
   readonly #worker = fork(join(import.meta.dirname, "stand-in.ts"), [], {
-    execArgv: ["--import", "tsx"],
+    execArgv: ["--import", "tsx", ...(process.env.PROBE_STAND_IN_ARGS?.split(" ") ?? [])],
     stdio: ["ignore", "ignore", "inherit", "ipc"],
   });
   #last: Arrived = { url: "", imports: {} };
