@@ -2,7 +2,7 @@
 // user can read, memory keeps its date and place (and its files, which hold no bytes), and the
 // records are read back in the sending order. The folder goes when the sending ends or stops.
 import { rmSync } from "node:fs";
-import { mkdtemp, open, rm } from "node:fs/promises";
+import { type FileHandle, mkdtemp, open, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ImportItem } from "@brovels/import-readers";
@@ -14,6 +14,11 @@ import { madeWithPrefix, readAt, sweepLeftovers } from "@brovels/shared/node";
 export const SPILL_PREFIX = "brovels-send-";
 
 const WRITE_BYTES = 1 << 20;
+// What is read back at once: records near each other in the file come in one read.
+const WINDOW_RECORDS = 256;
+const WINDOW_BYTES = 1 << 20;
+const SPAN_GAP_BYTES = 1 << 14;
+const SPAN_BYTES = 4 << 20;
 
 /** What memory keeps of each record, one slot a record: a few numbers, and files where it has any. */
 class Places {
@@ -46,6 +51,18 @@ class Places {
     this.times = wider(this.times, new Float64Array(size));
     this.offsets = wider(this.offsets, new Float64Array(size));
     this.lengths = wider(this.lengths, new Uint32Array(size));
+  }
+
+  /** The slots of `order` from `from` read back at once: a few, and not many bytes. */
+  window(order: Uint32Array, from: number): Uint32Array {
+    let to = from;
+    let bytes = 0;
+    while (to < order.length && to - from < WINDOW_RECORDS) {
+      bytes += this.lengths[order[to]!]!;
+      if (to > from && bytes > WINDOW_BYTES) break;
+      to++;
+    }
+    return order.subarray(from, to);
   }
 
   /** The slots in the sender's newest-first order, merged in runs that let the thread go. */
@@ -81,6 +98,41 @@ class Places {
     }
     return from;
   }
+}
+
+/**
+ * The records of a window of the sending order, read in as few reads as their places allow: a
+ * read a record would wait for its own turn on the file, record after record.
+ */
+async function readWindow(
+  handle: FileHandle,
+  places: Places,
+  window: Uint32Array,
+): Promise<Map<number, Buffer>> {
+  const byPlace = Array.from(window).sort((a, b) => places.offsets[a]! - places.offsets[b]!);
+  const spans: { start: number; end: number; slots: number[] }[] = [];
+  for (const at of byPlace) {
+    const start = places.offsets[at]!;
+    const end = start + places.lengths[at]!;
+    const last = spans.at(-1);
+    if (last && start - last.end <= SPAN_GAP_BYTES && end - last.start <= SPAN_BYTES) {
+      last.end = Math.max(last.end, end);
+      last.slots.push(at);
+    } else spans.push({ start, end, slots: [at] });
+  }
+  const pieces = new Map<number, Buffer>();
+  await Promise.all(
+    spans.map(async (span) => {
+      const bytes = Buffer.alloc(span.end - span.start);
+      if ((await readAt(handle, bytes, span.start)) < bytes.length)
+        throw new Error("the records of this import could not be read back");
+      for (const at of span.slots) {
+        const offset = places.offsets[at]! - span.start;
+        pieces.set(at, bytes.subarray(offset, offset + places.lengths[at]!));
+      }
+    }),
+  );
+  return pieces;
 }
 
 /** The folders of the sendings under way. */
@@ -138,19 +190,21 @@ export async function* newestFirstSpilled(
     await flush();
     const breather = new Breather();
     const order = await places.newestFirst(breather);
-    for (const at of order) {
-      await breather.sometimes();
-      const length = places.lengths[at]!;
-      const bytes = Buffer.alloc(length);
-      if ((await readAt(handle, bytes, places.offsets[at]!)) < length)
-        throw new Error("the records of this import could not be read back");
-      const record = JSON.parse(bytes.toString("utf8")) as ImportItem["record"];
-      const extra = places.extras.get(at);
-      yield {
-        record,
-        files: extra?.files ?? [],
-        ...(extra?.database !== undefined ? { database: extra.database } : {}),
-      };
+    for (let from = 0; from < order.length;) {
+      const window = places.window(order, from);
+      const pieces = await readWindow(handle, places, window);
+      for (const at of window) {
+        await breather.sometimes();
+        const record = JSON.parse(pieces.get(at)!.toString("utf8")) as ImportItem["record"];
+        pieces.delete(at);
+        const extra = places.extras.get(at);
+        yield {
+          record,
+          files: extra?.files ?? [],
+          ...(extra?.database !== undefined ? { database: extra.database } : {}),
+        };
+      }
+      from += window.length;
     }
   } finally {
     await handle.close().catch(() => {});
