@@ -374,14 +374,14 @@ export async function convertNote(
   const raw = utf8.decode(await rangeBytes(file, range));
   const tie = () => tieOf(notebook, raw);
   const text = safeDecoded(raw);
-  const guessedTitle = guessed(text, "title");
+  // Only a note that cannot be read is named by a guess at its title.
   const byGuess = () =>
-    idForNote(ctx.taken, guessed(text, "created"), guessedTitle, ctx.shared, tie);
+    idForNote(ctx.taken, guessed(text, "created"), guessed(text, "title"), ctx.shared, tie);
   if (range.cutOff)
     return unreadableNote(
       ctx,
       byGuess().claim(),
-      guessedTitle,
+      guessed(text, "title"),
       "The export file ends in the middle of this note, so it could not be read.",
     );
   let xml: NoteXml;
@@ -391,7 +391,7 @@ export async function convertNote(
     return unreadableNote(
       ctx,
       byGuess().claim(),
-      guessedTitle,
+      guessed(text, "title"),
       `This note could not be read (${errorText(error)}).`,
     );
   }
@@ -401,7 +401,7 @@ export async function convertNote(
     return unreadableNote(
       ctx,
       byGuess().claim(),
-      guessedTitle,
+      guessed(text, "title"),
       "This note has no content in the export file.",
     );
 
