@@ -19,12 +19,13 @@ import {
   tableMarker,
   UTI,
 } from "@brovels/apple-notes-reader/testing";
+import { bundled } from "./bundle";
 import { count, median, mib, note, report } from "./table";
 
 // BROVELS_BENCH_NOTES sets another count, to see how the time grows with it.
 export const NOTES = Number(process.env.BROVELS_BENCH_NOTES ?? 10_000);
 const run = promisify(execFile);
-const child = fileURLToPath(new URL("./notes-store-child.ts", import.meta.url));
+let built: Promise<string>;
 
 export interface ReadFigures {
   ms: number;
@@ -34,6 +35,8 @@ export interface ReadFigures {
   peakRss: number;
   /** Resident memory before the read began, in bytes. */
   startRss: number;
+  /** The heap's young generation at the end, in bytes. */
+  young: number;
 }
 
 /** The benchmark's database of 10,000 notes with pictures, tables and scans. */
@@ -112,20 +115,21 @@ export async function build(dir: string): Promise<{ storePath: string; ms: numbe
 }
 
 async function read(mode: "store" | "floor", storePath: string): Promise<ReadFigures> {
-  const { stdout } = await run(process.execPath, ["--import", "tsx", child, mode, storePath], {
+  const { stdout } = await run(process.execPath, [await built, mode, storePath], {
     maxBuffer: 1 << 20,
   });
   return JSON.parse(stdout) as ReadFigures;
 }
 
 export default async function runBench(): Promise<void> {
+  built = bundled(fileURLToPath(new URL("./notes-store-child.ts", import.meta.url)));
   const dir = await mkdtemp(join(tmpdir(), "notes-store-bench-"));
   try {
     const built = await build(dir);
     const dbBytes = (await stat(built.storePath)).size;
     note(
       `database: ${count(NOTES)} notes with pictures, tables and scans, ${mib(dbBytes)}, built in ` +
-        `${(built.ms / 1000).toFixed(1)} s; each read in a process of its own, median of three ` +
+        `${(built.ms / 1000).toFixed(1)} s; each read in a process of its own, built as the app ships, median of three ` +
         "alternating reads",
     );
     // Warm the file cache for both, then alternate.
@@ -147,7 +151,7 @@ export default async function runBench(): Promise<void> {
     report({
       key: "notes-store",
       work: "Notes store: every note with its body and files",
-      baseline: "floor: the copy, rows, inflated blobs and file looks",
+      baseline: "floor: the copy, the rows and blobs the store must read, inflated, file looks",
       ratio: rate(s) / rate(f),
       figures: `${count(rate(s))} against ${count(rate(f))} notes/s, ${count(s.files)} files`,
     });
@@ -159,7 +163,8 @@ export default async function runBench(): Promise<void> {
       baseline: "the database size",
       ratio: rss(store) / dbBytes,
       figures:
-        `+${mib(rss(store))} for a ${mib(dbBytes)} database (floor +${mib(rss(floor))}, ` +
+        `+${mib(rss(store))} for a ${mib(dbBytes)} database, of which the heap's young ` +
+        `generation ${mib(median(store.map((r) => r.young)))} (floor +${mib(rss(floor))}, ` +
         `${(rss(floor) / dbBytes).toFixed(2)}x)`,
     });
   } finally {

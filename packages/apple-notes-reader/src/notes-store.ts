@@ -135,6 +135,9 @@ export class NotesStore {
       if (signal?.aborted) throw aborted();
       connection = driver.open(copy?.dbPath ?? storePath);
       const schema = inspectSchema(connection);
+      // SQLite's own default page cache (2 MiB) rather than the driver's 16: every page is read
+      // about once per open, and the cache would otherwise grow with the database.
+      connection.all("PRAGMA cache_size = -2000");
       return new NotesStore(
         connection,
         schema,

@@ -114,6 +114,13 @@ describe("a blob of more fields than are read", () => {
   });
 });
 
+/** The blob with its gzip trailer's size field set to `size`, which gunzip does not check. */
+function withTrailerSize(blob: Uint8Array, size: number): Uint8Array {
+  const copy = blob.slice();
+  new DataView(copy.buffer).setUint32(copy.length - 4, size, true);
+  return copy;
+}
+
 describe("unpack", () => {
   it("inflates only data of three bytes or more with the gzip magic", () => {
     expect(isGzip(new Uint8Array([0x1f, 0x8b]))).toBe(false);
@@ -121,6 +128,19 @@ describe("unpack", () => {
     const plain = new Uint8Array([0x08, 0x01]);
     expect(unpack(plain)).toBe(plain);
     expect(unpack(gzip(plain))).toEqual(plain);
+  });
+
+  // The output is sized by the trailer's claim: only the last member's, and zlib checks it.
+  it("inflates one member or several, and refuses a trailer whose size is wrong", () => {
+    const text = new TextEncoder().encode("a note ".repeat(5000));
+    const blob = gzip(text);
+    expect(unpack(blob)).toEqual(text);
+    expect(unpack(concat(gzip(new Uint8Array(3)), blob))).toEqual(concat(new Uint8Array(3), text));
+    for (const size of [0, text.length + 1, 0xffffffff]) {
+      expect(thrown(() => unpack(withTrailerSize(blob, size)))).toMatchObject({
+        code: "gunzip_failed",
+      });
+    }
   });
 
   it("inflates up to the cap and fails one byte past it", () => {

@@ -48,11 +48,26 @@ export interface DecodedMergeable {
 export const isGzip = (bytes: Uint8Array): boolean =>
   bytes.length >= 3 && bytes[0] === 0x1f && bytes[1] === 0x8b;
 
+const MIN_CHUNK = 1024;
+const MAX_CHUNK = 1024 * 1024;
+
+// The trailer's size (of the last member, modulo 4 GiB) is only a hint, but a right one lets the
+// output come in one buffer of its size: the default 16 KiB per small note, held until the
+// collector runs, made the memory of a read grow with the number of notes.
+function chunkSizeFor(bytes: Uint8Array): number {
+  const n = bytes.length;
+  const size =
+    n >= 18
+      ? (bytes[n - 4]! | (bytes[n - 3]! << 8) | (bytes[n - 2]! << 16)) + bytes[n - 1]! * 2 ** 24
+      : 0;
+  return Math.min(MAX_CHUNK, Math.max(MIN_CHUNK, size + 1));
+}
+
 /** Gzipped data inflated (capped at `maxBytes`); anything else as it is, since some stores keep it plain. */
 export function unpack(bytes: Uint8Array, maxBytes: number = MAX_UNPACKED_BYTES): Uint8Array {
   if (!isGzip(bytes)) return bytes;
   try {
-    const out = gunzipSync(bytes, { maxOutputLength: maxBytes });
+    const out = gunzipSync(bytes, { maxOutputLength: maxBytes, chunkSize: chunkSizeFor(bytes) });
     return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);

@@ -1,0 +1,31 @@
+// A bench child built the way the app ships its import process (one esbuild bundle for Node 20,
+// CommonJS, better-sqlite3 left outside) and run by plain node. Under tsx every function made at
+// run time is also given its name by a helper call, and the loader runs on a thread of its own
+// whose memory would count as the child's: neither is in what ships.
+import { mkdirSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+// Inside the checkout, so that the bundle finds better-sqlite3 in node_modules.
+const out = join(root, "node_modules", ".cache", "brovels-bench");
+
+/** Builds `entry` once per bench run; answers the bundle's path. */
+export async function bundled(entry: string): Promise<string> {
+  mkdirSync(out, { recursive: true });
+  const outfile = join(out, basename(entry).replace(/\.ts$/, ".cjs"));
+  await build({
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    platform: "node",
+    format: "cjs",
+    target: "node20",
+    absWorkingDir: root,
+    external: ["better-sqlite3"],
+    logLevel: "warning",
+    logOverride: { "empty-import-meta": "silent" },
+  });
+  return outfile;
+}
