@@ -1,6 +1,8 @@
 // Sending to the service stand-in over loopback. The baseline is an ideal client: the same
-// records bodies, PUTs and confirmations, strictly in order, to the same stand-in, with one
-// append and one fdatasync per request and per file, the least that surviving a crash needs.
+// records bodies, PUTs and confirmations, strictly in order, to the same stand-in over the same
+// HTTP client (Node's own, one kept connection), flushing on the same disk wherever the saved
+// place must be flushed, each flush one append and one fdatasync; a second row flushes only the
+// least that surviving a crash needs.
 // Beside it: raw loopback POSTs and PUTs of the same bodies to a server that only reads them,
 // requests made against the fewest the limits allow, where the time of a request goes, and the
 // sender's memory for ten times the records. The stand-in runs in a child process, so neither
@@ -8,7 +10,7 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { createHash, randomUUID } from "node:crypto";
 import { mkdtemp, open, rm } from "node:fs/promises";
-import { createServer } from "node:http";
+import { Agent, createServer, request as httpRequest } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -220,20 +222,57 @@ async function sendRun(service: ChildProcess, apiUrl: string, count: number, onD
   return { seconds, cpuMs, diskMs: disk.ms, stats, peakHeap, retained };
 }
 
+const agent = new Agent({ keepAlive: true });
+
+/** One request over Node's own client with a kept connection, as the sender's transport. */
+function exchange(
+  url: string,
+  method: "POST" | "PUT",
+  headers: Record<string, string>,
+  body: Uint8Array,
+): Promise<{ status: number; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      url,
+      { method, agent, headers: { ...headers, "content-length": String(body.byteLength) } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
 /**
- * The least a client can do and still carry on after a crash: the same requests in the same
- * order, each answer kept with one append and one fdatasync, nothing checked, nothing held but
- * the files still to send.
+ * Where the ideal client flushes. "place": where the saved place must (the request in flight
+ * before each records request, the answer's chunk and the meta after it, each file once
+ * settled), so that only the code differs from the sender's. "least": once per answer and per
+ * file, the least that carrying on after a crash needs, whatever the place's order.
  */
-async function idealRun(service: ChildProcess, apiUrl: string, count: number): Promise<Timing> {
+type Flushes = "place" | "least";
+
+/**
+ * An ideal client: the same requests in the same order, each flush one append and one
+ * fdatasync to a file kept open, nothing checked, nothing held but the files still to send.
+ */
+async function idealRun(
+  service: ChildProcess,
+  apiUrl: string,
+  count: number,
+  flushes: Flushes = "place",
+): Promise<Timing> {
   const dir = await mkdtemp(join(tmpdir(), "brovels-ideal-"));
   const log = await open(join(dir, "log"), "a", 0o600);
   const importId = randomUUID();
   const headers = { authorization: `Bearer ${TOKEN}`, "content-type": "application/json" };
   const post = async (path: string, body: string) => {
-    const res = await fetch(apiUrl + path, { method: "POST", headers, body });
+    const res = await exchange(apiUrl + path, "POST", headers, Buffer.from(body));
     if (res.status !== 200) throw new Error(`${path} answered ${res.status}`);
-    return (await res.json()) as unknown;
+    return JSON.parse(res.body.toString("utf8")) as unknown;
   };
   let diskMs = 0;
   const keep = async (line: string) => {
@@ -254,12 +293,14 @@ async function idealRun(service: ChildProcess, apiUrl: string, count: number): P
       batch.map((item) => ({ json: recordJson(item.record) })),
       endOfRead,
     );
+    if (flushes === "place") await keep(`inflight ${batch.length}`);
     const answer = (await post(`/v1/imports/${importId}/records`, body)) as Answer;
     for (const f of answer.files) {
       const file = batch[f.index]!.files.find((x) => x.sha256 === f.sha256)!;
       if (f.upload) uploads.push({ file, url: f.upload.url, attachmentId: f.attachmentId });
     }
     await keep(JSON.stringify(answer.answers.map((a) => batch[a.index]!.record.externalId)));
+    if (flushes === "place") await keep("answered");
     batch = [];
   };
   const cpu = process.cpuUsage();
@@ -271,12 +312,7 @@ async function idealRun(service: ChildProcess, apiUrl: string, count: number): P
   }
   await send(true);
   for (const { file, url, attachmentId } of uploads) {
-    const res = await fetch(url, {
-      method: "PUT",
-      headers: { "content-type": file.mime },
-      body: await file.open(),
-    });
-    await res.arrayBuffer();
+    await exchange(url, "PUT", { "content-type": file.mime }, await file.open());
     const files = [{ attachmentId, size: file.size }];
     await post(`/v1/imports/${importId}/files/confirm`, JSON.stringify({ files }));
     await keep(attachmentId);
@@ -308,12 +344,10 @@ async function rawRun(rawUrl: string, count: number) {
   const file = await fileFor("raw", 1).open();
   const start = performance.now();
   for (let i = 0; i < Math.ceil(count / MAX_RECORDS_PER_REQUEST); i++) {
-    const res = await fetch(rawUrl, { method: "POST", body, headers: { authorization: TOKEN } });
-    await res.arrayBuffer();
+    await exchange(rawUrl, "POST", { authorization: TOKEN }, Buffer.from(body));
   }
   for (let i = 0; i < count / FILE_EVERY; i++) {
-    const res = await fetch(rawUrl, { method: "PUT", body: file });
-    await res.arrayBuffer();
+    await exchange(rawUrl, "PUT", {}, file);
   }
   return (performance.now() - start) / 1000;
 }
@@ -347,35 +381,58 @@ export default async function run(): Promise<void> {
     await idealRun(service, ready.apiUrl, count / 10);
     await sendRun(service, ready.apiUrl, count / 10);
     const small = await sendRun(service, ready.apiUrl, count / 10);
-    // The ideal client's records in two halves, one on each side of the sender's run, so that a
-    // machine growing busier or quieter on the way weighs on both alike.
-    const before = await idealRun(service, ready.apiUrl, count / 2);
+    // Three rounds, each the ideal client's records in two halves, one on each side of the
+    // sender's run, so that a machine or a disk growing busier or quieter on the way weighs on
+    // both alike; the row is the median round.
+    const rounds: { sender: Timing; ideal: Timing; ratio: number }[] = [];
+    for (let round = 0; round < 3; round++) {
+      const before = await idealRun(service, ready.apiUrl, count / 4);
+      const sender = await sendRun(service, ready.apiUrl, count / 2);
+      const ideal = sum(before, await idealRun(service, ready.apiUrl, count / 4));
+      rounds.push({ sender, ideal, ratio: ideal.seconds / sender.seconds });
+    }
+    const middle = [...rounds].sort((a, b) => a.ratio - b.ratio)[1]!;
+    const least = sum(
+      await idealRun(service, ready.apiUrl, count / 4, "least"),
+      await idealRun(service, ready.apiUrl, count / 4, "least"),
+    );
     const full = await sendRun(service, ready.apiUrl, count);
-    const ideal = sum(before, await idealRun(service, ready.apiUrl, count / 2));
+    const ideal = middle.ideal;
     const inMemory = await sendRun(service, ready.apiUrl, count, false);
     const raw = await rawRun(ready.rawUrl, count);
     const files = count / FILE_EVERY;
     const fewestRecords = Math.ceil(count / MAX_RECORDS_PER_REQUEST);
     const fewest = 1 + fewestRecords + 2 * files;
     const made = full.stats.create + full.stats.records + full.stats.confirm + full.stats.put;
-    const rate = count / full.seconds;
-    const idealRate = count / ideal.seconds;
+    const rate = count / 2 / middle.sender.seconds;
+    const idealRate = count / 2 / ideal.seconds;
+    const leastRate = count / 2 / least.seconds;
     const memoryRate = count / inMemory.seconds;
     const rawRate = count / raw;
     note(
-      `${n(count)} small records, one in ${FILE_EVERY} with a ${n(FILE_BYTES)}-byte file of its ` +
-        "own; the ideal client's run in two halves, one on each side of the sender's",
+      `${n(count / 2)} small records a round, one in ${FILE_EVERY} with a ${n(FILE_BYTES)}-byte ` +
+        "file of its own; three rounds, each the ideal client's run in two halves, one on each " +
+        "side of the sender's; both flush on the same disk",
     );
-    note(`per request, the sender: ${split(full)}`);
+    note(`rounds: ${rounds.map((r) => r.ratio.toFixed(3)).join(", ")}`);
+    note(`per request, the sender: ${split(middle.sender)}`);
     note(`per request, the ideal client: ${split(ideal)}`);
     report({
       key: "sender",
-      work: "import sender, saved place in flushed files",
-      baseline: "ideal client: the same requests, one append and fdatasync each",
+      work: "import sender, saved place in flushed files (median of three rounds)",
+      baseline:
+        "ideal client: the same requests, flushed where the place must be (one append and " +
+        "fdatasync each)",
       ratio: rate / idealRate,
       figures:
-        `${n(rate)} against ${n(idealRate)} records/s; ${n(count)} records and ${n(files)} ` +
-        `files in ${full.seconds.toFixed(1)} s`,
+        `${n(rate)} against ${n(idealRate)} records/s; ${n(count / 2)} records and ` +
+        `${n(files / 2)} files in ${middle.sender.seconds.toFixed(1)} s`,
+    });
+    report({
+      work: "import sender, saved place in flushed files",
+      baseline: "ideal client flushing only once per answer and per file",
+      ratio: rate / leastRate,
+      figures: `${n(rate)} against ${n(leastRate)} records/s`,
     });
     report({
       work: "import sender, saved place in memory",

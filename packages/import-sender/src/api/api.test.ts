@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { getEventListeners } from "node:events";
 import { startImportApiStandIn, type ImportApiStandIn } from "@brovels/service-stand-in";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createFetchTransport, createImportApi, type ImportApi, type TokenSource } from "../index";
@@ -136,6 +137,27 @@ describe("the API client over HTTP", () => {
     });
   });
 
+  it.each([
+    ["before its answer", "before" as const],
+    ["after the head of its answer came", "body" as const],
+  ])("gives aborted, over Node's own client, when the caller cancels %s", async (_, hold) => {
+    const cancel = new AbortController();
+    standIn.fault({ route: "create", hold });
+    void standIn.waitForHeld(() => true).then(() => cancel.abort());
+    const transport = createFetchTransport({ baseUrl: standIn.url, getToken });
+    expect(await createImportApi(transport, cancel.signal).create(createRequest())).toEqual({
+      kind: "aborted",
+    });
+    expect(getEventListeners(cancel.signal, "abort")).toEqual([]);
+  });
+
+  it("gives network when the connection drops after the work was done", async () => {
+    standIn.fault({ route: "create", lose: "after" });
+    expect(await api.create(createRequest())).toMatchObject({ kind: "network" });
+    // The kept connection is not the dropped one: the next request goes through.
+    expect(await api.create(createRequest())).toMatchObject({ kind: "ok" });
+  });
+
   it("keeps an import id with a slash as one segment of the path", async () => {
     const answer = await api.control("a/b c", { action: "stop" });
     expect(answer).toMatchObject({ kind: "refused", status: 404 });
@@ -187,4 +209,21 @@ describe("storage PUT", () => {
     });
     expect(busy).toMatchObject({ status: 503, retryAfterMs: 2000, etag: null });
   });
+
+  it.each([307, 308, 302])(
+    "follows a %s to where the storage sends the same bytes",
+    async (status) => {
+      const transport = createFetchTransport({ baseUrl: standIn.url, getToken });
+      const url = `${standIn.storageUrl}/parts/${randomUUID()}/1`;
+      standIn.fault({ route: "put", status, headers: { location: url } });
+      const answer = await transport.put({
+        url,
+        bytes: new Uint8Array([1, 2, 3]),
+        contentType: "application/octet-stream",
+      });
+      expect(answer).toMatchObject({ status: 200, etag: expect.stringMatching(/^"/) });
+      expect(standIn.log.map((e) => e.status)).toEqual([status, 200]);
+      expect(standIn.violations).toEqual([]);
+    },
+  );
 });

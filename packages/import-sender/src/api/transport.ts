@@ -1,3 +1,4 @@
+import { createHttpClient } from "./http-client";
 import { parseRetryAfter } from "./retry-after";
 
 export interface PostAnswer {
@@ -69,6 +70,15 @@ async function underOwnSignal<T>(
   }
 }
 
+function parseJson(text: string): unknown {
+  if (text.trim() === "") return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
 async function readJson(response: Response, signal?: AbortSignal): Promise<unknown> {
   let text: string;
   try {
@@ -78,46 +88,103 @@ async function readJson(response: Response, signal?: AbortSignal): Promise<unkno
     if (signal?.aborted) throw error;
     return null;
   }
-  if (text.trim() === "") return null;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return null;
-  }
+  return parseJson(text);
 }
 
+/** What a transport reads of an answer. */
+interface Reply {
+  status: number;
+  header: (name: string) => string | null;
+  json: () => Promise<unknown>;
+  discard: () => Promise<void>;
+}
+
+type Client = (
+  url: string,
+  init: { method: "POST" | "PUT"; headers: Record<string, string>; body: string | Uint8Array },
+  signal: AbortSignal | undefined,
+  follow: boolean,
+) => Promise<Reply>;
+
+function fetchClient(fetchPort: FetchPort): Client {
+  return (url, { method, headers, body }, signal, follow) =>
+    // The body is read under the request's own signal too, so a cancel also stops its reading.
+    underOwnSignal(signal, async (own) => {
+      const response = await fetchPort(url, {
+        method,
+        headers,
+        body,
+        ...(follow ? {} : { redirect: "manual" }),
+        ...(own ? { signal: own } : {}),
+      });
+      let json: unknown = null;
+      if (method === "POST") json = await readJson(response, own);
+      else await response.arrayBuffer().catch(() => undefined);
+      return {
+        status: response.status,
+        header: (name) => response.headers.get(name),
+        json: async () => json,
+        discard: async () => undefined,
+      };
+    });
+}
+
+function nodeClient(): Client {
+  const exchange = createHttpClient();
+  return async (url, { method, headers, body }, signal, follow) => {
+    const answer = await exchange({
+      url,
+      method,
+      headers,
+      body,
+      follow,
+      ...(signal ? { signal } : {}),
+    });
+    return {
+      status: answer.status,
+      header: answer.header,
+      json: async () => parseJson(answer.body === null ? "" : answer.body.toString("utf8")),
+      discard: async () => undefined,
+    };
+  };
+}
+
+/**
+ * The import API and storage transport. It goes through Node's own HTTP client, or through the
+ * fetch port when one is given.
+ */
 export function createFetchTransport(options: FetchTransportOptions): ImportTransport {
   const baseUrl = options.baseUrl.replace(/\/+$/, "");
-  const fetchPort: FetchPort = options.fetch ?? ((url, init) => fetch(url, init));
+  const client = options.fetch ? fetchClient(options.fetch) : nodeClient();
   const now = options.now ?? Date.now;
   const extra = options.headers ?? {};
 
-  async function send(url: string, init: RequestInit): Promise<Response> {
+  async function send(
+    url: string,
+    init: Parameters<Client>[1],
+    signal: AbortSignal | undefined,
+    follow: boolean,
+  ): Promise<Reply> {
     try {
-      return await fetchPort(url, init);
+      return await client(url, init, signal, follow);
     } catch (error) {
-      if (init.signal?.aborted) throw error;
+      if (signal?.aborted) throw error;
       throw new NetworkError(describe(error), { cause: error });
     }
   }
 
   async function postOnce(path: string, body: string, token: string, signal?: AbortSignal) {
-    const headers = new Headers(extra);
-    headers.set("authorization", `Bearer ${token}`);
-    headers.set("content-type", "application/json");
-    const response = await send(baseUrl + path, {
-      method: "POST",
-      headers,
-      body,
-      // The records body must never go to another address than the one it was meant for.
-      redirect: "manual",
-      ...(signal ? { signal } : {}),
-    });
-    const json = await readJson(response, signal);
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(extra)) headers[name.toLowerCase()] = value;
+    headers.authorization = `Bearer ${token}`;
+    headers["content-type"] = "application/json";
+    // The records body must never go to another address than the one it was meant for.
+    const reply = await send(baseUrl + path, { method: "POST", headers, body }, signal, false);
+    const json = await reply.json();
     return {
-      status: response.status,
+      status: reply.status,
       body: json,
-      retryAfterMs: parseRetryAfter(response.headers.get("retry-after"), now()),
+      retryAfterMs: parseRetryAfter(reply.header("retry-after"), now()),
     };
   }
 
@@ -125,27 +192,22 @@ export function createFetchTransport(options: FetchTransportOptions): ImportTran
     async post({ path, body, signal }) {
       const token = await options.getToken();
       if (token === null) return { status: 401, body: null, retryAfterMs: null };
-      const first = await underOwnSignal(signal, (own) => postOnce(path, body, token, own));
+      const first = await postOnce(path, body, token, signal);
       if (first.status !== 401) return first;
       const fresh = await options.getToken({ forceRefresh: true });
       if (fresh === null || fresh === token) return { ...first, retryAfterMs: null };
-      return underOwnSignal(signal, (own) => postOnce(path, body, fresh, own));
+      return postOnce(path, body, fresh, signal);
     },
 
-    put: ({ url, bytes, contentType, signal }) =>
-      underOwnSignal(signal, async (own) => {
-        const response = await send(url, {
-          method: "PUT",
-          headers: { "content-type": contentType },
-          body: bytes,
-          ...(own ? { signal: own } : {}),
-        });
-        await response.arrayBuffer().catch(() => undefined);
-        return {
-          status: response.status,
-          etag: response.headers.get("etag"),
-          retryAfterMs: parseRetryAfter(response.headers.get("retry-after"), now()),
-        };
-      }),
+    async put({ url, bytes, contentType, signal }) {
+      const headers = { "content-type": contentType };
+      const reply = await send(url, { method: "PUT", headers, body: bytes }, signal, true);
+      await reply.discard();
+      return {
+        status: reply.status,
+        etag: reply.header("etag"),
+        retryAfterMs: parseRetryAfter(reply.header("retry-after"), now()),
+      };
+    },
   };
 }
