@@ -2,7 +2,8 @@
 // database: every note read, made into a record with its files hashed, and sent with those files
 // to the import API's stand-in (in a process of its own). The baseline is the reader alone on the
 // same database: the change read that hands the pass every note with its body, run before and
-// after the pass so that a machine growing busier or quieter weighs on both alike.
+// after the pass so that a machine growing busier or quieter weighs on both alike. The figures
+// say how long the pass waited for its flushed writes.
 import { type ChildProcess, fork } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -22,6 +23,7 @@ import {
   createFetchTransport,
   createFileStorage,
   createImportSender,
+  type ImportStorage,
 } from "@brovels/import-sender";
 import { build, NOTES } from "./notes-store.bench";
 import { count as n, note, report } from "./table";
@@ -73,8 +75,30 @@ async function wholePass(
   apiUrl: string,
   dataDir: string,
   accountId: string,
-): Promise<{ seconds: number; importId: string; state: string }> {
-  const storage = createFileStorage(dataDir);
+): Promise<{
+  seconds: number;
+  importId: string;
+  state: string;
+  disk: { ms: number; writes: number };
+}> {
+  const disk = { ms: 0, writes: 0 };
+  const files = createFileStorage(dataDir);
+  // The time the pass waits for the disk's flushed writes, which the saved place makes one per
+  // file and three per records request, each awaited before the next step.
+  const storage: ImportStorage = {
+    get: (key) => files.get(key),
+    keys: (prefix) => files.keys(prefix),
+    delete: (key) => files.delete(key),
+    set: async (key, value) => {
+      const start = performance.now();
+      try {
+        await files.set(key, value);
+      } finally {
+        disk.ms += performance.now() - start;
+        disk.writes++;
+      }
+    },
+  };
   const sender = createImportSender({
     storage,
     transport: createFetchTransport({ baseUrl: apiUrl, getToken: async () => "bench-token" }),
@@ -104,7 +128,7 @@ async function wholePass(
   await engine.settled();
   const seconds = (performance.now() - start) / 1000;
   const status = engine.getStatus();
-  return { seconds, importId: status.importId!, state: status.state };
+  return { seconds, importId: status.importId!, state: status.state, disk };
 }
 
 export default async function runBench(): Promise<void> {
@@ -157,7 +181,10 @@ export default async function runBench(): Promise<void> {
       figures:
         `${n(passRate)} against ${n(readerRate)} notes/s; ${n(NOTES)} notes and ` +
         `${n(count.files)} files in ${pass.seconds.toFixed(1)} s: ${n(records)} records ` +
-        `requests, ${n(put)} file PUTs, ${n(confirm)} confirmations`,
+        `requests, ${n(put)} file PUTs, ${n(confirm)} confirmations; waiting for the disk ` +
+        `${(pass.disk.ms / 1000).toFixed(1)} s, ${n(pass.disk.writes)} flushed writes of ` +
+        `${(pass.disk.ms / pass.disk.writes).toFixed(1)} ms (without them the ratio would be ` +
+        `${(NOTES / (pass.seconds - pass.disk.ms / 1000) / readerRate).toFixed(3)})`,
     });
     report({
       key: "apple-notes-records",
