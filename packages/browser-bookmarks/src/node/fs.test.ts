@@ -17,6 +17,22 @@ const odd = {
   device: (path: string) => symlinkSync("/dev/zero", path),
 };
 
+async function piecesOf(path: string): Promise<Uint8Array[]> {
+  const pieces: Uint8Array[] = [];
+  for await (const piece of nodeFs.readPieces(path)) pieces.push(piece);
+  return pieces;
+}
+
+it("reads a file in pieces of a megabyte that join to its bytes", async () => {
+  const path = join(home, "big");
+  const bytes = Buffer.alloc((5 << 19) + 3);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7) & 0xff;
+  writeFileSync(path, bytes);
+  const pieces = await piecesOf(path);
+  expect(pieces.map((p) => p.length)).toEqual([1 << 20, 1 << 20, (1 << 19) + 3]);
+  expect(Buffer.concat(pieces).equals(bytes)).toBe(true);
+});
+
 describe.each(Object.entries(odd))("a %s where a file is read", (kind, make) => {
   const dir = join(home, kind);
   mkdirSync(dir);
@@ -29,6 +45,7 @@ describe.each(Object.entries(odd))("a %s where a file is read", (kind, make) => 
   it("is refused at once by the disk's reads and copies", async () => {
     const path = at("file");
     await expect(nodeFs.readFile(path)).rejects.toThrow("not a regular file");
+    await expect(piecesOf(path)).rejects.toThrow("not a regular file");
     await expect(nodeFs.copyFile(path, join(dir, "copy"))).rejects.toThrow("not a regular file");
   });
 
