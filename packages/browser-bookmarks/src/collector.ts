@@ -48,8 +48,17 @@ function ownId(id: BookmarkEntry["sourceId"]): string | null {
 
 const EMPTY: readonly string[] = Object.freeze([]);
 
-export function createCollector(browser: BrowserId, defaultProfile: string): BookmarkCollector {
+/**
+ * With `handOver`, each kept bookmark goes there as it is made instead of into the list, for a
+ * caller that only counts them and would otherwise hold every bookmark of a huge file at once.
+ */
+export function createCollector(
+  browser: BrowserId,
+  defaultProfile: string,
+  handOver?: (bookmark: Bookmark) => void,
+): BookmarkCollector {
   const bookmarks: Bookmark[] = [];
+  let kept = 0;
   const skipped: SkippedBookmark[] = [];
   const sources = new Map<string, BookmarkSource>();
   // Per profile, every id given, with how many times each was asked for as it is: a made id
@@ -134,7 +143,8 @@ export function createCollector(browser: BrowserId, defaultProfile: string): Boo
     const id =
       ownId(entry.sourceId) ??
       `${browser}:${hashText(`${folderPath.join("\u001f")}\u001e${check.address}`)}`;
-    bookmarks.push({
+    kept += 1;
+    (handOver ?? ((b: Bookmark) => bookmarks.push(b)))({
       address: check.address,
       title: cleanText(entry.title),
       folderPath: cleanPath(folderPath),
@@ -166,7 +176,7 @@ export function createCollector(browser: BrowserId, defaultProfile: string): Boo
     add,
     skip,
     isEmpty() {
-      return bookmarks.length === 0 && skipped.length === 0;
+      return kept === 0 && skipped.length === 0;
     },
     finish() {
       return { bookmarks, skipped, sources: [...sources.values()] };

@@ -2,7 +2,7 @@
 // pass by pass, each sending only what changed since the last read the service answered; kept up
 // to date by watching the profiles' files at a settled pace. Its lifecycle is the kept import's;
 // this gives it the read pass, the words and the saved state.
-import type { FoundProfile, ProfileRead } from "@brovels/browser-bookmarks";
+import type { Bookmark, FoundProfile, ProfileRead } from "@brovels/browser-bookmarks";
 import type { BrowsersChoice, BrowsersScan } from "@brovels/desktop-bridge";
 import type { ImportSender, ImportStorage } from "@brovels/import-sender";
 import type { EngineOf, Takeover } from "../contract";
@@ -20,8 +20,8 @@ export interface BrowsersEngineDeps extends ProcessPorts {
   sender: Pick<ImportSender, "start" | "control" | "peek" | "forget">;
   storage: ImportStorage;
   discover(): Promise<FoundProfile[]>;
-  /** Never throws. */
-  read(profile: FoundProfile): Promise<ProfileRead>;
+  /** Never throws. With `handOver`, the reader may hand its bookmarks there, not list them. */
+  read(profile: FoundProfile, handOver?: (bookmark: Bookmark) => void): Promise<ProfileRead>;
   /** Watches the profiles' bookmarks files; returns the stop. */
   watch: WatchProfiles;
   now?: () => number;
@@ -124,7 +124,7 @@ export class BrowsersEngine implements EngineOf<typeof browsers> {
     return scanAnswer(
       found,
       profileIds(found),
-      (profile) => this.#deps.read(profile),
+      (profile, handOver) => this.#deps.read(profile, handOver),
       this.#deps.homeDir,
     );
   }

@@ -16,7 +16,7 @@ export function createBrowsersEngine(context: ImportProcessContext): BrowsersEng
     sender: context.sender,
     storage: context.storage,
     discover: () => discoverProfiles(),
-    read: (profile) => readProfile(profile),
+    read: (profile, handOver) => readProfile(profile, handOver ? { handOver } : {}),
     watch: (profiles, onChange, onBroken) => watchProfiles(profiles, onChange, onBroken),
     later: (ms, run) => context.later(ms, run),
     every: (ms, run) => context.every(ms, run),

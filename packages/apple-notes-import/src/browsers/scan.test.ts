@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { failed, found, good, harness, mark } from "../../test/browsers/harness";
-import { placeWords } from "./scan";
+import { placeWords, scanAnswer } from "./scan";
 
 describe("a scan", () => {
   it("counts each profile's bookmarks, Reading List, left-out entries and folders, and sends and saves nothing", async () => {
@@ -37,6 +37,22 @@ describe("a scan", () => {
     expect(h.sender.jobs).toEqual([]);
     expect(h.storage.values.size).toBe(0);
     expect(h.statuses).toEqual([]);
+  });
+
+  it("counts the bookmarks a reader hands over as it makes them as those it lists", async () => {
+    const chrome = found("chrome");
+    const marks = [
+      mark(chrome, "a.test"),
+      mark(chrome, "b.test", { folderPath: ["Bookmarks bar", "News"] }),
+      mark(chrome, "bad", { address: "https://" }),
+    ];
+    const listed = await scanAnswer([chrome], ["chrome:Default"], async () => good(chrome, marks));
+    const handed = await scanAnswer([chrome], ["chrome:Default"], async (_profile, handOver) => {
+      marks.forEach(handOver);
+      return good(chrome, []);
+    });
+    expect(handed).toEqual(listed);
+    expect(listed.profiles[0]).toMatchObject({ bookmarks: 2, leftOut: 1 });
   });
 
   it("names profiles so that the person can tell them apart, and leaves out one whose file went", async () => {

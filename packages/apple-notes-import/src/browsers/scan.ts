@@ -1,6 +1,7 @@
 // What a scan tells the page about each profile found: its id, names, counts and folders, or
 // why it could not be read.
 import {
+  type Bookmark,
   bookmarkToRecord,
   type FoundProfile,
   type ProfileRead,
@@ -47,50 +48,66 @@ export function shownName(
   return alone && profile.profileName === profile.profile ? "" : profile.profileName;
 }
 
-/** Each record is made to be counted and let go: a profile's records are never all held. */
-async function countsOf(read: Extract<ProfileRead, { ok: true }>) {
-  const folders = new Map<string, { path: string[]; count: number }>();
-  const breather = new Breather();
-  let records = 0;
-  let skipped = 0;
-  let readingList = 0;
-  for (const bookmark of read.bookmarks) {
-    await breather.sometimes();
+/** A profile's counts, each record made to be counted and let go: none is ever held. */
+class Counts {
+  readonly #folders = new Map<string, { path: string[]; count: number }>();
+  #records = 0;
+  #skipped = 0;
+  #readingList = 0;
+
+  add(bookmark: Bookmark): void {
     const made = bookmarkToRecord(bookmark);
     if (!made.ok) {
-      skipped += 1;
-      continue;
+      this.#skipped += 1;
+      return;
     }
     const { record } = made;
-    records += 1;
-    if (record.readingList) readingList += 1;
-    if (record.folderPath.length === 0) continue;
+    this.#records += 1;
+    if (record.readingList) this.#readingList += 1;
+    if (record.folderPath.length === 0) return;
     const key = JSON.stringify(record.folderPath);
-    const folder = folders.get(key);
+    const folder = this.#folders.get(key);
     if (folder) folder.count += 1;
-    else folders.set(key, { path: [...record.folderPath], count: 1 });
+    else this.#folders.set(key, { path: [...record.folderPath], count: 1 });
   }
-  return {
-    bookmarks: records - readingList,
-    readingList,
-    leftOut: read.skipped.length + skipped,
-    folders: [...folders.values()],
-  };
+
+  /** With the bookmarks the read kept in its list, counted letting the thread go. */
+  async of(read: Extract<ProfileRead, { ok: true }>) {
+    const breather = new Breather();
+    for (const bookmark of read.bookmarks) {
+      await breather.sometimes();
+      this.add(bookmark);
+    }
+    return {
+      bookmarks: this.#records - this.#readingList,
+      readingList: this.#readingList,
+      leftOut: read.skipped.length + this.#skipped,
+      folders: [...this.#folders.values()],
+    };
+  }
 }
+
+/** Reads a profile; with `handOver`, a reader may hand its bookmarks there and not list them. */
+export type ScanRead = (
+  profile: FoundProfile,
+  handOver: (bookmark: Bookmark) => void,
+) => Promise<ProfileRead>;
 
 /**
  * One entry per found profile in the order found; a profile whose file is gone is left out. Each
- * profile is read and counted before the next is read, so only one read is held at a time.
+ * profile is read and counted before the next is read, its bookmarks as the reader makes them
+ * where it can hand them over, so a scan holds no profile's bookmarks all at once.
  */
 export async function scanAnswer(
   found: readonly FoundProfile[],
   ids: readonly string[],
-  readOf: (profile: FoundProfile) => Promise<ProfileRead>,
+  readOf: ScanRead,
   homeDir?: string,
 ): Promise<BrowsersScan> {
   const profiles: ScanEntry[] = [];
   for (const [index, profile] of found.entries()) {
-    const read = await readOf(profile);
+    const counts = new Counts();
+    const read = await readOf(profile, (bookmark) => counts.add(bookmark));
     if (!read.ok && read.reason === "not_found") continue;
     const entry = {
       id: ids[index]!,
@@ -99,7 +116,7 @@ export async function scanAnswer(
     };
     profiles.push(
       read.ok
-        ? { ...entry, ...(await countsOf(read)), problem: null }
+        ? { ...entry, ...(await counts.of(read)), problem: null }
         : {
             ...entry,
             bookmarks: null,

@@ -5,6 +5,7 @@ import { fromWebKitMicros } from "../dates";
 import { FolderPath } from "../folder-path";
 import { pauses, runSteps, runStepsInPieces, type Steps } from "../steps";
 import {
+  type Bookmark,
   type BookmarkEntry,
   BookmarkFormatError,
   type BookmarkRoot,
@@ -25,6 +26,8 @@ export const KNOWN_ROOTS: Readonly<Record<string, { root: BookmarkRoot; name: st
 export interface ChromiumContext {
   browser: BrowserId;
   profile: string;
+  /** Where each kept bookmark goes instead of the read's list (see `createCollector`). */
+  handOver?: ((bookmark: Bookmark) => void) | undefined;
 }
 
 interface Frame {
@@ -97,7 +100,7 @@ function* walk(input: unknown, context: ChromiumContext, release: boolean): Step
     throw new BookmarkFormatError(
       'The bookmarks file has no "roots", so it is not a Chrome-family bookmarks file.',
     );
-  const collector = createCollector(context.browser, context.profile);
+  const collector = createCollector(context.browser, context.profile, context.handOver);
   const pause = pauses();
 
   for (const [key, node] of Object.entries(file.roots)) {

@@ -156,6 +156,15 @@ describe("reading a Chromium profile", () => {
     expect(Object.keys(read)).toEqual(["ok", "source", "bookmarks", "skipped", "sources"]);
   });
 
+  it("hands each bookmark over as it is made when asked, leaving the read's list empty", async () => {
+    const fs = memoryFs({ "/c/Default/Bookmarks": file });
+    const listed = await readProfile(profile({}), { fs });
+    const handed: unknown[] = [];
+    const read = await readProfile(profile({}), { fs, handOver: (b) => handed.push(b) });
+    expect(handed).toEqual(listed.ok && listed.bookmarks);
+    expect(read).toEqual({ ...listed, bookmarks: [] });
+  });
+
   it.each([
     [
       "deleted after it was found",

@@ -4,7 +4,7 @@
 import { parseArcSidebar } from "../formats/arc";
 import { readChromiumBookmarks } from "../formats/chromium";
 import { parseSafariBookmarks } from "../formats/safari";
-import type { ParsedBookmarks } from "../types";
+import type { Bookmark, ParsedBookmarks } from "../types";
 import type { FoundProfile } from "./discover";
 import { type BookmarkSqliteDriver, nodeSqliteDriver, readFirefox } from "./firefox";
 import { type BookmarkFs, nodeFs } from "./fs";
@@ -14,6 +14,11 @@ export interface ReadOptions {
   fs?: BookmarkFs;
   platform?: string;
   sqlite?: BookmarkSqliteDriver;
+  /**
+   * Where a Chrome-family file's bookmarks go as they are made, instead of into the read's list;
+   * other formats keep theirs in the list.
+   */
+  handOver?: (bookmark: Bookmark) => void;
 }
 
 const utf8 = new TextDecoder("utf-8");
@@ -22,12 +27,14 @@ async function parse(
   profile: FoundProfile,
   fs: BookmarkFs,
   sqlite: BookmarkSqliteDriver,
+  handOver: ReadOptions["handOver"],
 ): Promise<ParsedBookmarks> {
   switch (profile.format) {
     case "chromium":
       return readChromiumBookmarks(fs.readPieces(profile.path), {
         browser: profile.browser,
         profile: profile.profile,
+        handOver,
       });
     case "arc":
       return parseArcSidebar(utf8.decode(await fs.readFile(profile.path)));
@@ -47,7 +54,12 @@ export async function readProfile(
 ): Promise<ProfileRead> {
   const source = sourceOf(profile);
   try {
-    const parsed = await parse(profile, options.fs ?? nodeFs, options.sqlite ?? nodeSqliteDriver);
+    const parsed = await parse(
+      profile,
+      options.fs ?? nodeFs,
+      options.sqlite ?? nodeSqliteDriver,
+      options.handOver,
+    );
     return { ok: true, source, ...parsed };
   } catch (error) {
     return failureFromError(error, source, options.platform ?? process.platform);
