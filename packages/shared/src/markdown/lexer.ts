@@ -122,9 +122,15 @@ const MOST_INLINE_PARTS = 20_000;
 // columns can be read w/2 times. Past this much of such rereading, per character of the text.
 const MOST_REREADS_PER_CHAR = 40;
 const MOST_REREADS_BASE = 4_000_000;
+// Every pipe may part two table cells, which the block read cuts out one by one before the count
+// of inline parts can refuse them: a table far too wide is refused before it is read.
+const MOST_PIPES = 4 * MOST_INLINE_PARTS;
 
 /** Whether a text has too many lines, or nests so deep, that reading its blocks takes too long. */
 function tooManyBlocks(text: string): boolean {
+  let pipes = 0;
+  for (let at = text.indexOf("|"); at >= 0; at = text.indexOf("|", at + 1))
+    if (++pipes > MOST_PIPES) return true;
   let lines = 0;
   let rereads = 0;
   for (let at = 0; at < text.length;) {

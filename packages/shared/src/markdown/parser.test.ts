@@ -164,6 +164,10 @@ describe("parseMarkdown", () => {
   it.each([
     ["more lines than are read", Array(60_000).fill("a").join("\n")],
     ["more table cells than are read", `| a |\n| - |\n${Array(25_000).fill("| b |").join("\n")}`],
+    [
+      "a table far too wide, refused before it is read",
+      `|${" a |".repeat(90_000)}\n|${" - |".repeat(90_000)}`,
+    ],
     ["a list nested a thousand deep", nested(1000)],
     [
       "quotes nested a thousand deep",
