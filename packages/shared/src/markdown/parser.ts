@@ -333,26 +333,49 @@ function assemble(lexed: Lexed, text: string, prove: boolean): Assembled {
   return drain(assembleSteps(lexed, text, prove));
 }
 
-function* assembleSteps(lexed: Lexed, text: string, prove: boolean): Steps<Assembled> {
+const lineCount = (text: string) => {
+  let count = 1;
+  for (let at = text.indexOf("\n"); at >= 0; at = text.indexOf("\n", at + 1)) count++;
+  return count;
+};
+
+/**
+ * The blocks of the tokens; with `prove`, each token's that do not read back made raw. `made`
+ * holds each token's blocks as a first assembly of the same tokens made them, which a later one
+ * takes instead of converting the token again (a first assembly fills it).
+ */
+function* assembleSteps(
+  lexed: Lexed,
+  text: string,
+  prove: boolean,
+  made?: Converted[],
+): Steps<Assembled> {
   const source = text.split("\n");
+  const fill = made !== undefined && made.length === 0;
   const items: Item[] = [];
   let line = 1;
   let changed = false;
+  let token = 0;
   for (const part of segment(lexed.tokens, text.endsWith("\n"))) {
     if ("blank" in part) {
       items.push({ blank: part.blank, line });
       line += part.blank;
       continue;
     }
-    const count = part.body.split("\n").length;
-    const covered = source.slice(line - 1, line - 1 + count).join("\n");
-    let converted = convertToken(part.token, part.body);
-    const only = converted.blocks[0];
-    if (converted.blocks.length === 1 && only?.type === "raw") {
-      converted = { blocks: [{ ...only, source: covered }], notes: converted.notes };
+    const count = lineCount(part.body);
+    const covered = () => source.slice(line - 1, line - 1 + count).join("\n");
+    let converted = made !== undefined && !fill ? made[token]! : undefined;
+    if (converted === undefined) {
+      converted = convertToken(part.token, part.body);
+      const only = converted.blocks[0];
+      if (converted.blocks.length === 1 && only?.type === "raw") {
+        converted = { blocks: [{ ...only, source: covered() }], notes: converted.notes };
+      }
+      if (fill) made.push(converted);
     }
+    token++;
     if (prove && !blocksReadBack(converted.blocks, part.body, !lexed.hasDefinitions)) {
-      converted = raw("other", covered);
+      converted = raw("other", covered());
       changed = true;
     }
     items.push({ blocks: converted.blocks, notes: converted.notes, line });
@@ -422,7 +445,8 @@ function* analyzeSteps(given: string): Steps<Analysis> {
 }
 
 function* analyzeLexed(text: string, lexed: Lexed): Steps<Analysis> {
-  const plain = yield* assembleSteps(lexed, text, false);
+  const made: Converted[] = [];
+  const plain = yield* assembleSteps(lexed, text, false, made);
   const trusted = yield* trustedSteps(writeSteps(plain.blocks, false));
   if (trusted.lines.join("\n") === text)
     return {
@@ -431,7 +455,7 @@ function* analyzeLexed(text: string, lexed: Lexed): Steps<Analysis> {
       lines: plain.lines,
       written: writtenLength(trusted.lines),
     };
-  const proven = yield* assembleSteps(lexed, text, true);
+  const proven = yield* assembleSteps(lexed, text, true, made);
   const chosen = proven.changed ? proven : plain;
   const serialized = yield* writeSteps(chosen.blocks, false);
   const canonical = serialized.lines.join("\n");
