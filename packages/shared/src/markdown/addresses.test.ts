@@ -1,6 +1,7 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { addressSpans, isWrittenBare, textRunsThatPair, wordsPair } from "./addresses";
-import { lexInline } from "./lexer";
+import { ADDRESS_RULES, lexInline, trimmedWeb } from "./lexer";
 import type { MdInline, MdLink, MdText } from "./tree";
 
 const t = (text: string): MdText => ({ type: "text", text });
@@ -20,6 +21,34 @@ describe("addressSpans", () => {
     const fromLexer: string[] = [];
     for (const token of lexInline(text)!) if (token.type === "link") fromLexer.push(token.raw);
     expect(addressSpans(text).map((s) => text.slice(s.start, s.end))).toEqual(fromLexer);
+  });
+});
+
+describe("trimmedWeb", () => {
+  // The lexer's own loop: the trimming rule again and again until nothing changes.
+  const stock = (match: string) => {
+    let current = match;
+    for (;;) {
+      const next = ADDRESS_RULES.trim.exec(current)?.[0] ?? "";
+      if (next === current) return current;
+      current = next;
+    }
+  };
+  const tail = fc
+    .array(fc.constantFrom(..."?!.,:;*_'\"~()&;a1 x))"), { maxLength: 14 })
+    .map((c) => c.join(""));
+
+  it("keeps what the lexer's own loop keeps", () => {
+    fc.assert(
+      fc.property(
+        fc.constantFrom("http://a", "www.b.c/(d", "ftp://e&amp", "http://f(g)"),
+        tail,
+        (head, rest) => {
+          expect(trimmedWeb(head + rest)).toBe(stock(head + rest));
+        },
+      ),
+      { seed: 20_261_227, numRuns: 20_000 },
+    );
   });
 });
 

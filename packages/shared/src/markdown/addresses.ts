@@ -1,7 +1,7 @@
 // What the reader will make of words once they are written: where the lexer finds a bare web or
 // e-mail address (one opaque link to the mark pairing, not words), whether a link can be written as
 // its bare address, and which runs of "+" and "=" would pair as an underline or a highlight.
-import { ADDRESS_RULES, loneAddress } from "./lexer";
+import { ADDRESS_RULES, loneAddress, trimmedWeb } from "./lexer";
 import {
   firstCodePoint,
   findMarkSpans,
@@ -25,37 +25,48 @@ const unanchored = (rule: RegExp) =>
   );
 const ADDRESS_AT = unanchored(ADDRESS_RULES.address);
 const WEB_START = /^(?:https?:\/\/|ftp:\/\/|www\.)/i;
-const EMAIL_START = /[A-Za-z0-9._+-]+@/y;
 const MAY_HOLD_ADDRESS = /http|ftp:\/\/|www\.|@/i;
 
 export const PLUS_OR_EQUALS_RUN = /\++|=+/g;
 
-function trimmedWeb(match: string): string {
-  let current = match;
-  for (;;) {
-    const next = ADDRESS_RULES.trim.exec(current)?.[0] ?? "";
-    if (next === current) return current;
-    current = next;
-  }
-}
+const isEmailChar = (c: number) =>
+  (c >= 97 && c <= 122) ||
+  (c >= 65 && c <= 90) ||
+  (c >= 48 && c <= 57) ||
+  c === 46 ||
+  c === 95 ||
+  c === 43 ||
+  c === 45;
 
 /** Where the lexer would find bare addresses in a text, in order. */
 export function addressSpans(text: string): AddressSpan[] {
   if (!MAY_HOLD_ADDRESS.test(text)) return [];
   const spans: AddressSpan[] = [];
+  // Every position of one run of e-mail characters sees the same end of its run and so the same
+  // "@" or none, and the same domain after it: the run is looked at once, not from every position
+  // in it, which for a long word made the search quadratic.
+  let runEnd = 0;
+  let emailInRun = false;
   let i = 0;
   while (i < text.length) {
+    if (i >= runEnd) {
+      let j = i;
+      while (j < text.length && isEmailChar(text.charCodeAt(j))) j++;
+      emailInRun = j > i && text.charCodeAt(j) === 64;
+      runEnd = Math.max(j, i + 1);
+    }
     const c = text.charCodeAt(i);
     const maybeWeb = c === 104 || c === 72 || c === 102 || c === 70 || c === 119 || c === 87;
     const web = maybeWeb && WEB_START.test(text.slice(i, i + 8));
-    EMAIL_START.lastIndex = i;
-    if (!web && !EMAIL_START.test(text)) {
+    if (!web && !emailInRun) {
       i++;
       continue;
     }
     ADDRESS_AT.lastIndex = i;
     const match = ADDRESS_AT.exec(text);
     if (!match) {
+      // No domain the rule takes follows the run's "@", from wherever in the run it starts.
+      emailInRun = false;
       i++;
       continue;
     }

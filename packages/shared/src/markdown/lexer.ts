@@ -173,6 +173,27 @@ export const ADDRESS_RULES: { readonly address: RegExp; readonly trim: RegExp } 
   trim: new RegExp(inlineRules._backpedal.source, inlineRules._backpedal.flags.replace("g", "")),
 };
 
+// Punctuation at the very end that only the rule's last alternative takes, which never takes it at
+// the end: each turn of the rule takes one of it off, so a long run of it cost a turn each. (Found
+// from the end by hand: a pattern anchored at the end is tried from every character of a run.)
+const TRAILING_PUNCTUATION = new Set("?!.,:*_'\"~");
+
+/** What the lexer keeps of a web address it matched, trimming what ends it. */
+export function trimmedWeb(match: string): string {
+  let end = match.length;
+  for (; end > 0; end--) {
+    const c = match[end - 1]!;
+    // A ")" right after another closes no "(" group, so it goes the same way.
+    if (!TRAILING_PUNCTUATION.has(c) && !(c === ")" && match[end - 2] === ")")) break;
+  }
+  let current = match.slice(0, end);
+  for (;;) {
+    const next = ADDRESS_RULES.trim.exec(current)?.[0] ?? "";
+    if (next === current) return current;
+    current = next;
+  }
+}
+
 const STARTS_ALNUM = /^[A-Za-z0-9]/;
 
 /**
@@ -188,11 +209,7 @@ export function loneAddress(text: string): string | null {
       let href: string;
       if (found[2] === "@") href = "mailto:" + raw;
       else {
-        let before: string;
-        do {
-          before = raw;
-          raw = ADDRESS_RULES.trim.exec(raw)?.[0] ?? "";
-        } while (before !== raw);
+        raw = trimmedWeb(raw);
         href = found[1] === "www." ? "http://" + raw : raw;
       }
       if (raw === text) return href;
@@ -258,6 +275,9 @@ const STOP_CHAR = new Uint8Array(128);
 for (const c of "abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789.!#$%&'*+/=?_`{|}~-")
   EMAIL_CHAR[c.charCodeAt(0)] = 1;
 for (const c of "!`*~_") STOP_CHAR[c.charCodeAt(0)] = 1;
+// What the lexer trims off the end of a web address.
+const TRAIL_CHAR = new Uint8Array(128);
+for (const c of "?!.,:;*_'\"~)") TRAIL_CHAR[c.charCodeAt(0)] = 1;
 
 /** Where each run of backticks lies, by its length, for skipping code spans. */
 function backtickRuns(src: string): Map<number, number[]> {
@@ -305,6 +325,8 @@ export function inlineWorkEstimate(src: string, limit = Infinity): number {
   let masked = 0;
   let tokens = 0;
   let addresses = 0;
+  let trailEnd = -1;
+  let trail = 0;
   const sum = () =>
     scans * SCAN_NS +
     lookahead * LOOKAHEAD_NS +
@@ -327,8 +349,23 @@ export function inlineWorkEstimate(src: string, limit = Infinity): number {
     if (c === 91 || c === 33) tokens++;
     // A run of "++" or "==" is a mark the reader pairs on its own, at about a token's cost.
     else if ((c === 43 || c === 61) && src.charCodeAt(i + 1) === c) tokens++;
-    else if (c === 64 || ((c | 32) === 104 && (src.charCodeAt(i + 1) | 32) === 116)) addresses++;
-    else if (c === 119 && src.startsWith("ww.", i + 1)) addresses++;
+    else if (c === 64) addresses++;
+    else if (
+      ((c | 32) === 104 && (src.charCodeAt(i + 1) | 32) === 116) ||
+      (c === 119 && src.startsWith("ww.", i + 1))
+    ) {
+      addresses++;
+      // A web address ending in a run of punctuation is trimmed one character a turn, each turn
+      // reading the whole address again.
+      destinationRun ??= destinationRuns(src);
+      const end = i + destinationRun[i]!;
+      if (end !== trailEnd) {
+        trailEnd = end;
+        trail = 0;
+        while (end - trail > i && TRAIL_CHAR[src.charCodeAt(end - trail - 1)] === 1) trail++;
+      }
+      lookahead += Math.min(trail, end - i) * (end - i);
+    }
     if (c === 96 && ticks) {
       let j = i;
       while (src.charCodeAt(j) === 96) j++;
@@ -386,7 +423,7 @@ export function inlineWorkEstimate(src: string, limit = Infinity): number {
   }
   for (const stack of stacks) for (const open of stack) scans += n - open.pos;
   if (sum() > limit) return sum();
-  // Words that run on through address characters with stops in them.
+  // Words that run on through address characters with stops in them, or into an "@".
   let runStart = -1;
   let stops = 0;
   check = LIMIT_CHECK_EVERY;
@@ -403,7 +440,11 @@ export function inlineWorkEstimate(src: string, limit = Infinity): number {
       }
       if (STOP_CHAR[c] === 1) stops++;
     } else if (runStart >= 0) {
-      lookahead += stops * (k - runStart);
+      const run = k - runStart;
+      lookahead += stops * run;
+      // Before an "@" every position of the run may start an e-mail address: the lexer looks
+      // through the rest of the run from each one, and when no domain follows, takes one character.
+      if (c === 64) lookahead += run * run;
       runStart = -1;
     }
   }
