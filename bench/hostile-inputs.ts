@@ -32,6 +32,7 @@ export function hostileNotes(): [string, string][] {
     ["bare addresses", repeat("http://a.example/x ")],
     ["bare addresses on lines", lines((i) => `www.site${i}.example`)],
     ["e-mail addresses", repeat("a@b.example ")],
+    ...addressWords().map(([name, text]): [string, string] => [name, text]),
     ["a table of 100,000 cells", tableOf(2, 50_000)],
     ["a wide table", tableOf(50_000, 2)],
     ["1,000 nested list items", nested(1000, "- ")],
@@ -50,6 +51,17 @@ export function hostileNotes(): [string, string][] {
     ["lines of |", lines(() => "|")],
     ["one line of words", repeat("word ")],
     ["lines of words", lines((i) => `line ${i} of words`)],
+  ];
+}
+
+/** One word of address characters that every position of it may start or end an address in. */
+function addressWords(): [string, string][] {
+  const half = MIB / 2;
+  return [
+    ["a word after an @", "@ " + "a".repeat(MIB)],
+    ["a word before an @", "a".repeat(MIB) + "@"],
+    ["an address ending in punctuation", "http://a" + "?!".repeat(half / 2)],
+    ["an address ending in parentheses", "http://a" + "(".repeat(half) + ")".repeat(half)],
   ];
 }
 
@@ -79,6 +91,10 @@ export function hostileAppleBodies(): [string, NoteBlock[]][] {
     ["Apple note of [", paragraph(repeat("["))],
     ["Apple note of ![[", paragraph(repeat("![["))],
     ["Apple note of bare addresses", paragraph(repeat("http://a.example/x "))],
+    ...addressWords().map(([name, text]): [string, NoteBlock[]] => [
+      `Apple note of ${name}`,
+      paragraph(text),
+    ]),
     ["Apple note of *", paragraph(repeat("*a "))],
     ["Apple note of ++", paragraph(repeat("a++ "))],
   ];
