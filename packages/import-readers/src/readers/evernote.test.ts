@@ -39,6 +39,14 @@ const note = ({ title, created, enml = "<div>words</div>", more = "" }: NotePart
 const enex = (...notes: string[]) =>
   `<?xml version="1.0" encoding="UTF-8"?>\n<en-export>\n${notes.join("\n")}\n</en-export>\n`;
 
+// From disk, steps are read into buffers used again.
+const disk = tempFolder("enex-disk");
+afterAll(() => disk.remove());
+async function diskFile(name: string, content: string | Uint8Array): Promise<ExportFile> {
+  writeTree(disk.dir, { [name]: content });
+  return (await filesFromDisk([join(disk.dir, name)]))[0]!;
+}
+
 const readAll = (files: ExportFile[], options = {}) => eventsOf(readEvernote(files, options));
 const ids = (events: ReaderEvent[]) => recordsIn(events).map((i) => i.record.externalId);
 
@@ -64,9 +72,6 @@ describe("enexNoteRanges", () => {
     return out;
   })();
 
-  const onDisk = tempFolder("enex-ranges");
-  afterAll(() => onDisk.remove());
-  writeTree(onDisk.dir, { "n.enex": bytes });
   // From disk the steps are read into buffers used again, which no range may still need.
   it.each([
     ...[1, 2, 5, 6, 7, 13, 64, 4096].map((step) => ["memory", step] as const),
@@ -74,7 +79,7 @@ describe("enexNoteRanges", () => {
   ])(
     "finds the same byte ranges, with their bytes, from %s in steps of %i bytes",
     async (from, step) => {
-      const source = from === "memory" ? file : (await filesFromDisk([onDisk.dir]))[0]!;
+      const source = from === "memory" ? file : await diskFile("n.enex", bytes);
       const found = [];
       for await (const range of enexNoteRanges(source, step)) {
         expect(range.bytes && Buffer.from(range.bytes).toString()).toBe(
@@ -164,24 +169,28 @@ while True:
     }
   });
 
-  it("are found by the first pass across its steps, with references decoded as the parser does", async () => {
-    // The second note's title starts three bytes before the first pass's step ends.
-    const first = note({ title: "Tom &amp; Jerry", created: "20200101T000000Z" });
-    const head = `<?xml version="1.0"?>\n<en-export>\n${first}\n<!--`;
-    const padTo = FIRST_PASS_BYTES - 3 - "--><note>".length;
-    const text =
-      head +
-      "x".repeat(padTo - Buffer.byteLength(head)) +
-      "-->" +
-      note({ title: "Tom &#38; Jerry", created: "20200101T000000Z", enml: "<div>b</div>" }) +
-      "\n</en-export>";
-    expect(text.indexOf("<title>", FIRST_PASS_BYTES - 20)).toBe(FIRST_PASS_BYTES - 3);
-    const events = await readAll([memoryFile("A.enex", text)]);
-    expect(ids(events).map((id) => id.replace(/#[0-9a-f]{8}$/, "#tie"))).toEqual([
-      "20200101T000000Z/Tom & Jerry#tie",
-      "20200101T000000Z/Tom & Jerry#tie",
-    ]);
-  });
+  it.each(["memory", "disk"])(
+    "are found by the first pass across its steps, with references decoded as the parser does, from %s",
+    async (from) => {
+      // The second note's title starts three bytes before the first pass's step ends.
+      const first = note({ title: "Tom &amp; Jerry", created: "20200101T000000Z" });
+      const head = `<?xml version="1.0"?>\n<en-export>\n${first}\n<!--`;
+      const padTo = FIRST_PASS_BYTES - 3 - "--><note>".length;
+      const text =
+        head +
+        "x".repeat(padTo - Buffer.byteLength(head)) +
+        "-->" +
+        note({ title: "Tom &#38; Jerry", created: "20200101T000000Z", enml: "<div>b</div>" }) +
+        "\n</en-export>";
+      expect(text.indexOf("<title>", FIRST_PASS_BYTES - 20)).toBe(FIRST_PASS_BYTES - 3);
+      const file = from === "memory" ? memoryFile("A.enex", text) : await diskFile("A.enex", text);
+      const events = await readAll([file]);
+      expect(ids(events).map((id) => id.replace(/#[0-9a-f]{8}$/, "#tie"))).toEqual([
+        "20200101T000000Z/Tom & Jerry#tie",
+        "20200101T000000Z/Tom & Jerry#tie",
+      ]);
+    },
+  );
 
   it("are found by the first pass across steps it passes over, a character split at their end", async () => {
     // Two whole steps without a "<" between the notes; the second title's "é" is cut in two by
