@@ -3,7 +3,7 @@
 // to the import API's stand-in (in a process of its own). The baseline is the reader alone on the
 // same database: the change read that hands the pass every note with its body, run before and
 // after the pass so that a machine growing busier or quieter weighs on both alike. The figures
-// say how long the pass waited for its flushed writes.
+// say how long the pass waited for its flushed writes and how much time the stand-in spent.
 import { type ChildProcess, fork } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -25,6 +25,7 @@ import {
   createImportSender,
   type ImportStorage,
 } from "@brovels/import-sender";
+import { bundled } from "./bundle";
 import { build, NOTES } from "./notes-store.bench";
 import { count as n, note, report } from "./table";
 
@@ -34,6 +35,8 @@ interface Count {
   requests: number;
   routes: Record<"create" | "records" | "confirm" | "put", number>;
   violations: string[];
+  /** The stand-in's CPU time so far, in milliseconds. */
+  cpuMs: number;
 }
 
 function ask(service: ChildProcess, importId: string): Promise<Count> {
@@ -133,10 +136,10 @@ async function wholePass(
 
 export default async function runBench(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), "apple-notes-bench-"));
-  const service = fork(fileURLToPath(new URL("./children/import-api.ts", import.meta.url)), [], {
-    execArgv: ["--import", "tsx"],
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  const child = await bundled(fileURLToPath(new URL("./children/import-api.ts", import.meta.url)), {
+    esm: true,
   });
+  const service = fork(child, [], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
   try {
     const { apiUrl } = await new Promise<{ apiUrl: string }>((resolve) =>
       service.once("message", (m) => resolve(m as { apiUrl: string })),
@@ -149,10 +152,12 @@ export default async function runBench(): Promise<void> {
 
     const before = await readerAlone(built.storePath);
     const made = await recordsAlone(built.storePath);
+    const serviceBefore = (await ask(service, "")).cpuMs;
     const pass = await wholePass(built.storePath, apiUrl, join(dir, "imports"), accountId);
     const after = await readerAlone(built.storePath);
 
     const count = await ask(service, pass.importId);
+    const serviceSeconds = (count.cpuMs - serviceBefore) / 1000;
     if (count.violations.length > 0) throw new Error(count.violations[0]);
     if (
       pass.state !== "done" ||
@@ -183,8 +188,9 @@ export default async function runBench(): Promise<void> {
         `${n(count.files)} files in ${pass.seconds.toFixed(1)} s: ${n(records)} records ` +
         `requests, ${n(put)} file PUTs, ${n(confirm)} confirmations; waiting for the disk ` +
         `${(pass.disk.ms / 1000).toFixed(1)} s, ${n(pass.disk.writes)} flushed writes of ` +
-        `${(pass.disk.ms / pass.disk.writes).toFixed(1)} ms (without them the ratio would be ` +
-        `${(NOTES / (pass.seconds - pass.disk.ms / 1000) / readerRate).toFixed(3)})`,
+        `${(pass.disk.ms / pass.disk.writes).toFixed(1)} ms; the stand-in's own time ` +
+        `${serviceSeconds.toFixed(1)} s (without both the ratio would be ` +
+        `${(NOTES / (pass.seconds - pass.disk.ms / 1000 - serviceSeconds) / readerRate).toFixed(3)})`,
     });
     report({
       key: "apple-notes-records",

@@ -11,19 +11,31 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 // Inside the checkout, so that the bundle finds better-sqlite3 in node_modules.
 const out = join(root, "node_modules", ".cache", "brovels-bench");
 
-/** Builds `entry` once per bench run; answers the bundle's path. */
-export async function bundled(entry: string): Promise<string> {
+/**
+ * Builds `entry` once per bench run; answers the bundle's path. `esm` for a child that imports
+ * code with top-level await, such as the sign-in side of the service stand-in, whose
+ * authorization server stays outside.
+ */
+export async function bundled(entry: string, options: { esm?: boolean } = {}): Promise<string> {
   mkdirSync(out, { recursive: true });
-  const outfile = join(out, basename(entry).replace(/\.ts$/, ".cjs"));
+  const esm = options.esm === true;
+  const outfile = join(out, basename(entry).replace(/\.ts$/, esm ? ".mjs" : ".cjs"));
   await build({
     entryPoints: [entry],
     outfile,
     bundle: true,
     platform: "node",
-    format: "cjs",
+    format: esm ? "esm" : "cjs",
     target: "node20",
     absWorkingDir: root,
-    external: ["better-sqlite3"],
+    external: ["better-sqlite3", ...(esm ? ["oidc-provider"] : [])],
+    ...(esm
+      ? {
+          banner: {
+            js: 'import { createRequire as __bench_require } from "node:module"; const require = __bench_require(import.meta.url);',
+          },
+        }
+      : {}),
     logLevel: "warning",
     logOverride: { "empty-import-meta": "silent" },
   });
