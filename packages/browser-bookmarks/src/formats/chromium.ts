@@ -65,7 +65,8 @@ const isFolder = (node: Record<string, unknown>) =>
 
 function leafOf(node: Record<string, unknown>): Leaf {
   return new Leaf(
-    node.type,
+    // One text for the type every bookmark has, not one read from the file for each.
+    node.type === "url" ? "url" : node.type,
     node.url,
     node.name,
     nonEmptyText(node.guid) ??

@@ -19,7 +19,8 @@ const odd = {
 
 async function piecesOf(path: string): Promise<Uint8Array[]> {
   const pieces: Uint8Array[] = [];
-  for await (const piece of nodeFs.readPieces(path)) pieces.push(piece);
+  // Each piece is good until the next is asked for.
+  for await (const piece of nodeFs.readPieces(path)) pieces.push(piece.slice());
   return pieces;
 }
 

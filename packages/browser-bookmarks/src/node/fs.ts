@@ -15,7 +15,10 @@ export interface FileStat {
 
 export interface BookmarkFs {
   readFile(path: string): Promise<Uint8Array>;
-  /** The file's bytes a piece at a time, for files too large to hold whole. */
+  /**
+   * The file's bytes a piece at a time, for files too large to hold whole. A piece may be
+   * written over by the next, so it is good only until the next is asked for.
+   */
   readPieces(path: string): AsyncIterable<Uint8Array>;
   readdir(path: string): Promise<string[]>;
   stat(path: string): Promise<FileStat>;
@@ -61,10 +64,11 @@ const PIECE = 1 << 20;
 export const nodeFs: BookmarkFs = {
   async *readPieces(path) {
     const handle = await openRegular(path);
+    // One buffer for the whole file: a fresh one per piece would leave hundreds of megabytes
+    // outside the heap until a full collection finds them.
+    const piece = new Uint8Array(PIECE);
     try {
       for (;;) {
-        // A fresh buffer each time: the reader may keep a piece it was given.
-        const piece = new Uint8Array(PIECE);
         const { bytesRead } = await handle.read(piece, 0, PIECE, null);
         if (bytesRead === 0) return;
         yield bytesRead === PIECE ? piece : piece.subarray(0, bytesRead);
