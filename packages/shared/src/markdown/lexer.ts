@@ -325,7 +325,7 @@ export function inlineWorkEstimate(src: string, limit = Infinity): number {
   let masked = 0;
   let tokens = 0;
   let addresses = 0;
-  let trailEnd = -1;
+  let trailEnd = 0;
   let trail = 0;
   const sum = () =>
     scans * SCAN_NS +
@@ -357,14 +357,15 @@ export function inlineWorkEstimate(src: string, limit = Infinity): number {
       addresses++;
       // A web address ending in a run of punctuation is trimmed one character a turn, each turn
       // reading the whole address again.
-      destinationRun ??= destinationRuns(src);
-      const end = i + destinationRun[i]!;
-      if (end !== trailEnd) {
+      // Starts within one word share its end, found once.
+      if (i >= trailEnd) {
+        let end = i;
+        while (end < n && src.charCodeAt(end) > 32) end++;
         trailEnd = end;
         trail = 0;
         while (end - trail > i && TRAIL_CHAR[src.charCodeAt(end - trail - 1)] === 1) trail++;
       }
-      lookahead += Math.min(trail, end - i) * (end - i);
+      lookahead += Math.min(trail, trailEnd - i) * (trailEnd - i);
     }
     if (c === 96 && ticks) {
       let j = i;
