@@ -10,52 +10,18 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { getHeapSpaceStatistics } from "node:v8";
 import { gunzipSync } from "node:zlib";
-import { loadDefaultDriver, NotesStore, type NoteAttachment } from "@brovels/apple-notes-reader";
+import {
+  CREATION_COLUMNS,
+  FILE_ROW_COLUMNS,
+  loadDefaultDriver,
+  NOTE_COLUMNS,
+  NotesStore,
+  type NoteAttachment,
+} from "@brovels/apple-notes-reader";
 
 const [mode, storePath] = process.argv.slice(2) as ["store" | "floor", string];
 
-const NOTE_COLUMNS = [
-  "Z_PK",
-  "ZIDENTIFIER",
-  "ZTITLE1",
-  "ZSNIPPET",
-  "ZFOLDER",
-  "ZMODIFICATIONDATE1",
-  "ZISPINNED",
-  "ZISPASSWORDPROTECTED",
-  "ZMARKEDFORDELETION",
-  "ZCREATIONDATE3",
-  "ZCREATIONDATE2",
-  "ZCREATIONDATE1",
-];
-const FILE_ROW_COLUMNS = [
-  "Z_PK",
-  "ZIDENTIFIER",
-  "ZTYPEUTI",
-  "ZTYPEUTI1",
-  "ZALTTEXT",
-  "ZTOKENCONTENTIDENTIFIER",
-  "ZMEDIA",
-  "ZATTACHMENT",
-  "ZTITLE",
-  "ZUSERTITLE",
-  "ZURLSTRING",
-  "ZFILENAME",
-  "ZGENERATION",
-  "ZGENERATION1",
-  "ZFALLBACKIMAGEGENERATION",
-  "ZFALLBACKPDFGENERATION",
-  "ZPAPERBUNDLEGENERATION",
-  "ZSIZEWIDTH",
-  "ZSIZEHEIGHT",
-  "ZWIDTH",
-  "ZHEIGHT",
-  "ZDURATION",
-  "ZOCRSUMMARY",
-  "ZHANDWRITINGSUMMARY",
-  "ZNOTE",
-  "ZMARKEDFORDELETION",
-];
+const NOTE_ROW_COLUMNS = [...NOTE_COLUMNS, ...CREATION_COLUMNS];
 const MERGEABLE_UTIS = new Set(["com.apple.notes.table", "com.apple.notes.gallery"]);
 
 const fileCount = (attachments: NoteAttachment[]): number =>
@@ -100,7 +66,7 @@ async function readFloor(): Promise<{ notes: number; files: number }> {
       names.map((c) => (object.has(c) ? `"${c}"` : `NULL AS "${c}"`)).join(", ");
     const [noteEntity] = db.all("SELECT Z_ENT FROM Z_PRIMARYKEY WHERE Z_NAME = 'ICNote'");
     const noteRows = db.all(
-      `SELECT ${list(NOTE_COLUMNS)} FROM ZICCLOUDSYNCINGOBJECT WHERE Z_ENT = ? ORDER BY Z_PK`,
+      `SELECT ${list(NOTE_ROW_COLUMNS)} FROM ZICCLOUDSYNCINGOBJECT WHERE Z_ENT = ? ORDER BY Z_PK`,
       [noteEntity!.Z_ENT!],
     );
     const fileRows = db.all(

@@ -1,6 +1,8 @@
 export * from "./store/errors";
 export * from "./store/sqlite";
-export { NotesStore } from "./notes-store";
+export { CREATION_COLUMNS, NOTE_COLUMNS, NotesStore } from "./notes-store";
+// The columns of the file rows the store reads, for a measure of the reading under it.
+export { FILE_ROW_COLUMNS } from "./store/attachments";
 export { coreDataToIso } from "./store/times";
 export type * from "./store-types";
 export { defaultStorePath } from "./store/copy";

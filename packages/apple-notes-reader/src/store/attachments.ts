@@ -25,7 +25,8 @@ import { eachRow } from "@brovels/shared/node";
 import type { SqliteConnection, SqlRow } from "./sqlite";
 import { bytes, num, present, quoteName, select, str, text } from "./values";
 
-const ROW_COLUMNS = [
+/** The columns of a row that may describe a file. */
+export const FILE_ROW_COLUMNS = [
   "Z_PK",
   "ZIDENTIFIER",
   "ZTYPEUTI",
@@ -119,7 +120,7 @@ export class AttachmentIndex {
     this.loaded = true;
     const marks = present(FILE_ROW_MARKS, this.schema.objectColumns);
     if (marks.length === 0) return;
-    const wanted = [...ROW_COLUMNS, ...this.transcriptColumns];
+    const wanted = [...FILE_ROW_COLUMNS, ...this.transcriptColumns];
     const where = marks.map((name) => `${quoteName(name)} IS NOT NULL`).join(" OR ");
     // Held for the whole read, so kept compact, and taken one at a time so that the full rows
     // are never all held together.
