@@ -3,6 +3,7 @@
 import { constants, type BigIntStats } from "node:fs";
 import { type FileHandle, lstat, open, readdir, realpath, stat } from "node:fs/promises";
 import { basename as diskBasename, dirname as diskDirname, join, relative, sep } from "node:path";
+import { readAt as fillAt } from "@brovels/shared/node";
 import type { ExportFile } from "./export-file";
 import { basename, byCodeUnits, normalizePath } from "./paths";
 
@@ -75,18 +76,7 @@ async function readInto(
 ): Promise<number> {
   const handle = await openSeen(path, diskPath, seen);
   try {
-    let filled = 0;
-    while (filled < buffer.length) {
-      const { bytesRead } = await handle.read(
-        buffer,
-        filled,
-        buffer.length - filled,
-        start + filled,
-      );
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    return filled;
+    return await fillAt(handle, buffer, start);
   } finally {
     await handle.close();
   }
