@@ -114,19 +114,21 @@ class Shared {
   }
 
   bookmark(b: v.InferOutput<typeof bookmarkSchema>): Bookmark {
-    b.folderPath = this.path(b.folderPath) as string[];
-    b.root = this.name(b.root);
-    b.browser = this.name(b.browser);
-    b.profile = this.name(b.profile);
-    return b as Bookmark;
+    return this.#share(b) as Bookmark;
   }
 
   skipped(s: v.InferOutput<typeof skippedSchema>): SkippedBookmark {
-    s.folderPath = this.path(s.folderPath) as string[];
-    s.root = this.name(s.root);
-    s.browser = this.name(s.browser);
-    s.profile = this.name(s.profile);
-    return s as SkippedBookmark;
+    return this.#share(s) as SkippedBookmark;
+  }
+
+  #share<T extends { folderPath: string[]; root: string; browser: string; profile: string }>(
+    entry: T,
+  ): T {
+    entry.folderPath = this.path(entry.folderPath) as string[];
+    entry.root = this.name(entry.root);
+    entry.browser = this.name(entry.browser);
+    entry.profile = this.name(entry.profile);
+    return entry;
   }
 }
 
