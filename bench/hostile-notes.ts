@@ -1,8 +1,9 @@
 // Reads each hostile note the way an import reads it: a Markdown note through the Markdown reader,
-// an Apple note body through its conversion to Markdown. Prints the time of each and the longest
-// the thread was held at once. Run with `npx tsx bench/hostile-notes.ts [name part...]`.
+// an Apple note body through its conversion to Markdown in pieces, as the record builder does.
+// Prints the time of each and the longest the thread was held at once. Run with
+// `npx tsx bench/hostile-notes.ts [name part...]`.
 import { pathToFileURL } from "node:url";
-import { clearMarkdownMemos, noteToMarkdown } from "@brovels/shared";
+import { clearMarkdownMemos, noteToMarkdownInPieces } from "@brovels/shared";
 import { readMarkdown, type ExportFile } from "@brovels/import-readers";
 import { hostileAppleBodies, hostileNotes } from "./hostile-inputs";
 
@@ -66,7 +67,8 @@ export default async function run(only: readonly string[] = []): Promise<void> {
     if (!wanted(name)) continue;
     const ms = await timed(name, async () => {
       await new Promise((resolve) => setImmediate(resolve));
-      return noteToMarkdown({ body, locked: false, unreadable: null }, noLinks).markdown.length;
+      const note = { body, locked: false, unreadable: null };
+      return (await noteToMarkdownInPieces(note, noLinks)).markdown.length;
     });
     worst = Math.max(worst, ms);
   }

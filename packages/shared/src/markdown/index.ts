@@ -46,6 +46,7 @@ export {
   MESSAGES,
   blocksToMarkdown,
   noteToMarkdown,
+  noteToMarkdownInPieces,
   type AttachmentReference,
   type NoteForMarkdown,
   type NoteIssue,

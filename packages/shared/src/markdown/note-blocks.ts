@@ -13,6 +13,7 @@ import type { Context } from "./note-context";
 import { allWordsBold, linesOf, safeUrl } from "./note-spans";
 import { safeText } from "../text";
 import { normalizeInlines } from "./normal";
+import { drain, type Steps } from "./steps";
 import type { MdBlock, MdInline, MdList, MdListItem, MdText } from "./tree";
 
 export type Entry = { block: MdBlock; quoted: boolean };
@@ -132,8 +133,8 @@ function itemWords(content: readonly InlineSpan[], ctx: Context): MdInline[] {
   return lines.flatMap((line, i) => (i === 0 ? line : [ITEM_BREAK, ...line]));
 }
 
-/** One level's items as lists: numbered and other items do not share a list. */
-export function listsOf(level: readonly TreeItem[], ctx: Context): MdList[] {
+/** One level's items as lists: numbered and other items do not share a list; an item a step. */
+function* listSteps(level: readonly TreeItem[], ctx: Context): Steps<MdList[]> {
   const lists: MdList[] = [];
   let previous: NoteListItem | undefined;
   for (const { item, children } of level) {
@@ -157,20 +158,26 @@ export function listsOf(level: readonly TreeItem[], ctx: Context): MdList[] {
     const listItem: MdListItem = {
       checked: item.kind === "checklist" ? item.checked === true : null,
       children: itemWords(item.content, ctx),
-      sublists: listsOf(children, ctx),
+      sublists: yield* listSteps(children, ctx),
     };
     list.items.push(listItem);
     previous = item;
+    yield;
   }
   return lists;
 }
 
+export function listsOf(level: readonly TreeItem[], ctx: Context): MdList[] {
+  return drain(listSteps(level, ctx));
+}
+
 /** A table's rows in reading order, header first; a cell's lines are kept apart by breaks. */
-function tableBlocks(block: NoteTableBlock, ctx: Context): MdBlock[] {
+function* tableSteps(block: NoteTableBlock, ctx: Context): Steps<MdBlock[]> {
   const width = block.rows.reduce((most, row) => Math.max(most, row.length), 0);
   if (width === 0) return [];
   ctx.count("table");
-  const rows = block.rows.map((row) => {
+  const rows: MdInline[][][] = [];
+  for (const row of block.rows) {
     const cells = (block.direction === "rtl" ? [...row].reverse() : row).map((cell) => {
       const lines = linesOf(cell.content, ctx);
       const joined = lines.flatMap((line, i): MdInline[] =>
@@ -180,8 +187,9 @@ function tableBlocks(block: NoteTableBlock, ctx: Context): MdBlock[] {
       return cutEdges(normalizeInlines(joined));
     });
     while (cells.length < width) cells.push([]);
-    return cells;
-  });
+    rows.push(cells);
+    yield;
+  }
   return [
     {
       type: "table",
@@ -263,8 +271,8 @@ export function attachmentBlocks(attachment: NoteAttachment, ctx: Context): MdBl
 
 const CODE_LINE_END = /\r\n?/g;
 
-/** The note's blocks as tree blocks in order, each with whether it is quoted. */
-export function renderBlocks(body: readonly NoteBlock[], ctx: Context): Entry[] {
+/** The note's blocks as tree blocks in order, each with whether it is quoted; a block a step. */
+export function* renderBlockSteps(body: readonly NoteBlock[], ctx: Context): Steps<Entry[]> {
   const out: Entry[] = [];
   let seen = false;
   for (const block of body) {
@@ -290,12 +298,13 @@ export function renderBlocks(body: readonly NoteBlock[], ctx: Context): Entry[] 
       case "list": {
         const quoted = block.items.some((item) => item.blockQuote);
         if (quoted) ctx.count("complex-blockquote");
-        for (const list of listsOf(listTree(block.items, ctx), ctx))
+        for (const list of yield* listSteps(listTree(block.items, ctx), ctx))
           out.push({ block: list, quoted });
         break;
       }
       case "table":
-        for (const table of tableBlocks(block, ctx)) out.push({ block: table, quoted: false });
+        for (const table of yield* tableSteps(block, ctx))
+          out.push({ block: table, quoted: false });
         break;
       case "attachment":
         for (const written of attachmentBlocks(block.attachment, ctx))
@@ -305,6 +314,11 @@ export function renderBlocks(body: readonly NoteBlock[], ctx: Context): Entry[] 
         continue;
     }
     seen = true;
+    yield;
   }
   return out;
+}
+
+export function renderBlocks(body: readonly NoteBlock[], ctx: Context): Entry[] {
+  return drain(renderBlockSteps(body, ctx));
 }

@@ -11,6 +11,7 @@ import type { Context } from "./note-context";
 import { ITEM_BREAK, type Entry } from "./note-blocks";
 import { inlinePlainText, normalizeInlines } from "./normal";
 import type { WriteContext } from "./render";
+import { drain, type Steps } from "./steps";
 import { isMark, type MdBlock, type MdInline, type MdList, type MdListItem } from "./tree";
 
 // The private use areas: the one of the first plane, then the two supplementary ones, so that a
@@ -254,14 +255,18 @@ function text(words: string): MdInline {
   return { type: "text", text: words };
 }
 
-/** The words with each bare address in them as the link the reader will see; null when none. */
-function linkedWords(words: string): MdInline[] | null {
+// A text of a million characters may hold tens of thousands of addresses: the search lets the
+// thread go between pieces of them.
+const ADDRESSES_PER_STEP = 1024;
+
+/** The words onto `out`, each bare address in them as the link the reader will see. */
+function* linkedWordSteps(words: string, out: MdInline[]): Steps<void> {
   const spans = addressSpans(words);
-  if (spans.length === 0) return null;
-  const out: MdInline[] = [];
   let at = 0;
   let found = false;
-  for (const { start, end } of spans) {
+  for (let k = 0; k < spans.length; k++) {
+    if (k > 0 && k % ADDRESSES_PER_STEP === 0) yield;
+    const { start, end } = spans[k]!;
     const address = words.slice(start, end);
     const href = loneAddress(address);
     if (href === null) continue;
@@ -270,24 +275,34 @@ function linkedWords(words: string): MdInline[] | null {
     at = end;
     found = true;
   }
-  if (!found) return null;
-  if (at < words.length) out.push(text(words.slice(at)));
-  return out;
+  if (!found) {
+    if (words !== "") out.push(text(words));
+  } else if (at < words.length) {
+    out.push(text(words.slice(at)));
+  }
 }
 
-function linkedNodes(nodes: readonly MdInline[], mark: string | null): MdInline[] {
-  return nodes.flatMap((node): MdInline[] => {
+function* linkedNodeSteps(nodes: readonly MdInline[], mark: string | null): Steps<MdInline[]> {
+  const out: MdInline[] = [];
+  for (const node of nodes) {
     if (node.type === "text") {
       // An address never runs over an item break.
-      const pieces =
-        mark !== null && node.text.includes(mark) ? node.text.split(mark) : [node.text];
-      return pieces.flatMap((piece, i) => [
-        ...(i > 0 ? [text(mark!)] : []),
-        ...(linkedWords(piece) ?? (piece === "" ? [] : [text(piece)])),
-      ]);
+      if (mark !== null && node.text.includes(mark)) {
+        const pieces = node.text.split(mark);
+        for (let i = 0; i < pieces.length; i++) {
+          if (i > 0) out.push(text(mark));
+          yield* linkedWordSteps(pieces[i]!, out);
+        }
+      } else {
+        yield* linkedWordSteps(node.text, out);
+      }
+    } else if (isMark(node)) {
+      out.push({ ...node, children: yield* linkedNodeSteps(node.children, mark) });
+    } else {
+      out.push(node);
     }
-    return isMark(node) ? [{ ...node, children: linkedNodes(node.children, mark) }] : [node];
-  });
+  }
+  return out;
 }
 
 /**
@@ -295,43 +310,64 @@ function linkedNodes(nodes: readonly MdInline[], mark: string | null): MdInline[
  * the writer predicts the reader will find it once the words are written.
  */
 export function addressesAsLinks(line: MdInline[], mark: string | null): MdInline[] {
-  return normalizeInlines(linkedNodes(line, mark));
+  return normalizeInlines(drain(linkedNodeSteps(line, mark)));
 }
 
 // Addresses are links before the marks are judged, as the reader will see them; a mark taken off
 // can join words into a new address, so they are looked for again after.
-function keptLine(nodes: MdInline[], ctx: Context, mark: string | null, inTable = false) {
-  const line = addressesAsLinks(nodes, mark);
+function* keptLineSteps(
+  nodes: MdInline[],
+  ctx: Context,
+  mark: string | null,
+  inTable = false,
+): Steps<MdInline[]> {
+  const line = normalizeInlines(yield* linkedNodeSteps(nodes, mark));
   const kept = marksThatReadBack(line, ctx, inTable);
-  return kept === line ? line : addressesAsLinks(kept, mark);
+  yield;
+  return kept === line ? line : normalizeInlines(yield* linkedNodeSteps(kept, mark));
 }
 
-function keptList(list: MdList, ctx: Context, mark: string | null): MdList {
-  return {
-    ...list,
-    items: list.items.map((item): MdListItem => ({
-      checked: item.checked,
-      children: keptLine(item.children, ctx, mark),
-      sublists: item.sublists.map((sub) => keptList(sub, ctx, mark)),
-    })),
-  };
+function* keptListSteps(list: MdList, ctx: Context, mark: string | null): Steps<MdList> {
+  const items: MdListItem[] = [];
+  for (const item of list.items) {
+    const children = yield* keptLineSteps(item.children, ctx, mark);
+    const sublists: MdList[] = [];
+    for (const sub of item.sublists) sublists.push(yield* keptListSteps(sub, ctx, mark));
+    items.push({ checked: item.checked, children, sublists });
+  }
+  return { ...list, items };
+}
+
+function* keptCellSteps(
+  cells: readonly MdInline[][],
+  ctx: Context,
+  mark: string | null,
+): Steps<MdInline[][]> {
+  const out: MdInline[][] = [];
+  for (const cell of cells) out.push(yield* keptLineSteps(cell, ctx, mark, true));
+  return out;
+}
+
+/** The block with every line of words made to read back, a line or a piece of one a step. */
+export function* keptBlockSteps(block: MdBlock, ctx: Context, mark: string | null): Steps<MdBlock> {
+  switch (block.type) {
+    case "paragraph":
+    case "heading":
+      return { ...block, children: yield* keptLineSteps(block.children, ctx, mark) };
+    case "list":
+      return yield* keptListSteps(block, ctx, mark);
+    case "table": {
+      const header = yield* keptCellSteps(block.header, ctx, mark);
+      const rows: MdInline[][][] = [];
+      for (const row of block.rows) rows.push(yield* keptCellSteps(row, ctx, mark));
+      return { ...block, header, rows };
+    }
+    default:
+      return block;
+  }
 }
 
 /** The block with every line of words made to read back. */
 export function keepMarksThatReadBack(block: MdBlock, ctx: Context, mark: string | null): MdBlock {
-  switch (block.type) {
-    case "paragraph":
-    case "heading":
-      return { ...block, children: keptLine(block.children, ctx, mark) };
-    case "list":
-      return keptList(block, ctx, mark);
-    case "table":
-      return {
-        ...block,
-        header: block.header.map((cell) => keptLine(cell, ctx, mark, true)),
-        rows: block.rows.map((row) => row.map((cell) => keptLine(cell, ctx, mark, true))),
-      };
-    default:
-      return block;
-  }
+  return drain(keptBlockSteps(block, ctx, mark));
 }

@@ -12,7 +12,8 @@ import type {
   NoteListItem,
   SpanFlags,
 } from "../note-body";
-import { convertBody, type NoteMarkdownOptions } from "./note-markdown";
+import { Breather } from "../breather";
+import { convertBody, noteToMarkdownInPieces, type NoteMarkdownOptions } from "./note-markdown";
 import { normalizeDoc } from "./normal";
 import { parseMarkdown } from "./parser";
 
@@ -268,6 +269,26 @@ describe("converted notes", { timeout: 120_000 }, () => {
         expect(parseMarkdown(result.markdown)).toEqual(normalizeDoc({ blocks: tree }));
       }),
       { seed: SEED, numRuns: 400, endOnFailure: true },
+    );
+  });
+
+  it("come out the same when converted in pieces, several notes at once", async () => {
+    // Other conversions run between the pieces, on the same memos.
+    await fc.assert(
+      fc.asyncProperty(fc.array(body, { minLength: 1, maxLength: 3 }), async (bodies) => {
+        const once = bodies.map((blocks) => convertBody(blocks, options).result);
+        const pieces = await Promise.all(
+          bodies.map((blocks) =>
+            noteToMarkdownInPieces(
+              { body: blocks, locked: false, unreadable: null },
+              options,
+              new Breather(0),
+            ),
+          ),
+        );
+        expect(pieces).toEqual(once);
+      }),
+      { seed: SEED, numRuns: 150, endOnFailure: true },
     );
   });
 });

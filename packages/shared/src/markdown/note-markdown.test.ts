@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { Breather } from "../breather";
 import type {
   InlineSpan,
   NoteAttachment,
@@ -8,6 +9,7 @@ import type {
   NoteParagraphBlock,
   SpanFlags,
 } from "../note-body";
+import { writeCarefully, writeLine } from "./line-writer";
 import { MOST_LIST_LEVELS } from "./note-blocks";
 import { Context } from "./note-context";
 import { freeMark } from "./note-lines";
@@ -16,10 +18,12 @@ import {
   blocksToMarkdown,
   convertBody,
   noteToMarkdown,
+  noteToMarkdownInPieces,
   type NoteMarkdownOptions,
 } from "./note-markdown";
 import { normalizeDoc } from "./normal";
 import { parseMarkdown } from "./parser";
+import type { MdInline } from "./tree";
 
 const t = (text: string, look: SpanFlags & { link?: string } = {}): InlineSpan => ({
   type: "text",
@@ -474,5 +478,65 @@ describe("marked words holding a long run of blanks", () => {
       { type: "strong", children: [{ type: "text", text: `a${blanks}b` }] },
       { type: "text", text: "\t" },
     ]);
+  });
+});
+
+describe("a note converted in pieces", () => {
+  it("lets the thread go within one long paragraph, a long list and a long table, and writes what the one-go conversion writes", async () => {
+    const words = Array.from({ length: 3000 }, (_, i) => `https://a${i}.example/x,`).join(" ");
+    const body: NoteBlock[] = [
+      p([t(words)]),
+      list(
+        ...Array.from({ length: 300 }, (_, i) => item("bulleted", [t(`one ${i}`), br, t("two")])),
+      ),
+      {
+        type: "table",
+        attachmentId: "T",
+        direction: "ltr",
+        rows: Array.from({ length: 300 }, (_, i) => cells([t(`a${i}@b.example`)], [t("==")])),
+      },
+      p([t("> quoted")], { blockQuote: true }),
+      list(item("checklist", [t("box")], { blockQuote: true })),
+    ];
+    const note = { body, locked: false, unreadable: null };
+    let turns = 0;
+    let turning = true;
+    const turn = () => {
+      turns++;
+      if (turning) setImmediate(turn);
+    };
+    setImmediate(turn);
+    const pieces = await noteToMarkdownInPieces(note, options, new Breather(0));
+    turning = false;
+    expect(turns).toBeGreaterThan(3);
+    expect(pieces).toEqual(noteToMarkdown(note, options));
+  });
+
+  it("answers a note without a body as the one-go conversion does", async () => {
+    const note = { body: null, locked: true, unreadable: null };
+    expect(await noteToMarkdownInPieces(note, options)).toEqual(noteToMarkdown(note, options));
+  });
+});
+
+describe("a line holding pictures", () => {
+  const image = (alt: string, src: string): MdInline => ({ type: "image", src, alt });
+  const words = (text: string): MdInline => ({ type: "text", text });
+  const lines: [string, MdInline[]][] = [
+    ["alone", [image("photo-1.jpg", "brovels-file:ab12")]],
+    ["between words", [words("see "), image("Scan page 2", "brovels-file:cd"), words(", then")]],
+    ["two", [image("a", "https://x.example/p?q=1#f"), words(" "), image("b 2", "mailto:x@y.z")]],
+    ["after a paren", [words("("), image("z", "brovels-file:e"), words(")")]],
+    [
+      "of an address's every allowed character",
+      [image("v1.2 final", "https://x.example/a;b,c$d@e+f=g%20h~i")],
+    ],
+  ];
+  it.each(lines)("%s is written as the careful write with its read-back writes it", (_, line) => {
+    for (const ctx of [{}, { table: true }]) {
+      const careful = writeCarefully(line, ctx);
+      expect(careful.unproven).toBeUndefined();
+      expect(careful.reads).toBeUndefined();
+      expect(writeLine(line, ctx).text).toBe(careful.text);
+    }
   });
 });

@@ -4,11 +4,13 @@
 // blocks the parser reads it as, so the whole note reads back as its tree.
 import type { NoteBlock } from "../note-body";
 import { Context, MESSAGES, type NoteMarkdown, type NoteMarkdownOptions } from "./note-context";
-import { renderBlocks, type Entry } from "./note-blocks";
-import { keepMarksThatReadBack, listHolds, placeItemBreaks, swapItemBreaks } from "./note-lines";
+import type { Breather } from "../breather";
+import { renderBlockSteps, type Entry } from "./note-blocks";
+import { keptBlockSteps, listHolds, placeItemBreaks, swapItemBreaks } from "./note-lines";
 import { parseMarkdown } from "./parser";
+import { drain, inPieces, type Steps } from "./steps";
 import type { MdBlock } from "./tree";
-import { serializeBlocks, serializeBlocksDetailed, serializeText } from "./writer";
+import { writeSteps } from "./writer";
 import { pushAll } from "./push-all";
 
 export type {
@@ -37,17 +39,17 @@ function keptAs(lines: readonly string[]): MdBlock[] {
 }
 
 /** A run of quoted entries: a quote of lines, or, holding more than lines, written and quoted whole. */
-function quoted(run: readonly MdBlock[], mark: string | null): MdBlock[] {
+function* quotedSteps(run: readonly MdBlock[], mark: string | null): Steps<MdBlock[]> {
   if (run.every((block) => block.type === "paragraph")) {
     return [{ type: "quote", lines: run.map((block) => block.children) }];
   }
-  let lines = serializeBlocks(run);
+  let lines = (yield* writeSteps(run, false)).lines;
   if (mark !== null) lines = swapItemBreaks(lines, mark);
   return keptAs(lines.map((line) => (line === "" ? ">" : "> " + line)));
 }
 
 /** Runs of quoted entries joined into quotes; lists holding item breaks written and kept as read. */
-function withQuotes(entries: readonly Entry[], mark: string | null): MdBlock[] {
+function* withQuoteSteps(entries: readonly Entry[], mark: string | null): Steps<MdBlock[]> {
   const out: MdBlock[] = [];
   const broken: number[] = [];
   for (let i = 0; i < entries.length;) {
@@ -55,8 +57,9 @@ function withQuotes(entries: readonly Entry[], mark: string | null): MdBlock[] {
     if (entry.quoted) {
       let end = i;
       while (end < entries.length && entries[end]!.quoted) end++;
-      out.push(
-        ...quoted(
+      pushAll(
+        out,
+        yield* quotedSteps(
           entries.slice(i, end).map((e) => e.block),
           mark,
         ),
@@ -73,44 +76,53 @@ function withQuotes(entries: readonly Entry[], mark: string | null): MdBlock[] {
   if (mark === null || broken.length === 0) return out;
   // Markdown reads an item over several lines as no list the tree can hold. Such a list is written
   // where it stands, so that its marker differs from the lists beside it, and kept as it reads.
-  const written = serializeBlocksDetailed(out);
+  const written = yield* writeSteps(out, false);
   const blocks: MdBlock[] = [];
-  out.forEach((block, i) => {
-    if (!broken.includes(i)) {
-      blocks.push(block);
-      return;
+  const isBroken = new Set(broken);
+  for (let i = 0; i < out.length; i++) {
+    if (!isBroken.has(i)) {
+      blocks.push(out[i]!);
+      continue;
     }
     const range = written.ranges[i]!;
     pushAll(blocks, keptAs(swapItemBreaks(written.lines.slice(range.start, range.end), mark)));
-  });
+    yield;
+  }
   return blocks;
 }
 
-/** The conversion with the tree it wrote; the Markdown reads back as exactly that tree. */
-export function convertBody(
-  body: readonly NoteBlock[],
-  options: NoteMarkdownOptions,
-): { result: NoteMarkdown; blocks: MdBlock[] } {
+type Converted = { result: NoteMarkdown; blocks: MdBlock[] };
+
+/** The conversion as steps: a block, a line or a piece of a long line each. */
+function* convertSteps(body: readonly NoteBlock[], options: NoteMarkdownOptions): Steps<Converted> {
   const ctx = new Context(options);
-  const entries = renderBlocks(body, ctx);
+  const entries = yield* renderBlockSteps(body, ctx);
   const mark = placeItemBreaks(entries);
   let start = 0;
   let end = entries.length;
   while (start < end && isBlank(entries[start]!.block)) start++;
   while (end > start && isBlank(entries[end - 1]!.block)) end--;
-  const kept = entries
-    .slice(start, end)
-    .map((e) => ({ block: keepMarksThatReadBack(e.block, ctx, mark), quoted: e.quoted }));
-  const blocks = withQuotes(kept, mark);
+  const kept: Entry[] = [];
+  for (let i = start; i < end; i++) {
+    const entry = entries[i]!;
+    kept.push({ block: yield* keptBlockSteps(entry.block, ctx, mark), quoted: entry.quoted });
+  }
+  const blocks = yield* withQuoteSteps(kept, mark);
+  const written = yield* writeSteps(blocks, true);
   return {
     blocks,
     result: {
-      markdown: serializeText(blocks),
+      markdown: written.lines.join("\n"),
       attachments: ctx.attachments,
       noteLinks: ctx.noteLinks,
       issues: ctx.issues(),
     },
   };
+}
+
+/** The conversion with the tree it wrote; the Markdown reads back as exactly that tree. */
+export function convertBody(body: readonly NoteBlock[], options: NoteMarkdownOptions): Converted {
+  return drain(convertSteps(body, options));
 }
 
 /** A note body as the service's Markdown, with what was written for attachments and what was lost. */
@@ -135,4 +147,14 @@ export function noteToMarkdown(note: NoteForMarkdown, options: NoteMarkdownOptio
     return { ...empty, issues: [{ kind: "unreadable", count: 1, message }] };
   }
   return blocksToMarkdown(note.body, options);
+}
+
+/** `noteToMarkdown` in pieces that let the thread go between them; the very same answer. */
+export async function noteToMarkdownInPieces(
+  note: NoteForMarkdown,
+  options: NoteMarkdownOptions,
+  breather?: Breather,
+): Promise<NoteMarkdown> {
+  if (note.body === null) return noteToMarkdown(note, options);
+  return (await inPieces(convertSteps(note.body, options), breather)).result;
 }

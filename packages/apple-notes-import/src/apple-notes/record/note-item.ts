@@ -18,7 +18,7 @@ import {
   importFileRef,
   importNoteRef,
   instantSchema,
-  noteToMarkdown,
+  noteToMarkdownInPieces,
 } from "@brovels/shared";
 import * as v from "valibot";
 import type { FileDigest, NoteFileHasher } from "./file-hasher";
@@ -198,7 +198,8 @@ async function build(
     }
   }
 
-  const converted = noteToMarkdown(
+  // A body of a million characters takes long to convert: it goes in pieces that let the thread go.
+  const converted = await noteToMarkdownInPieces(
     { body: withUnavailableLines(note.body, unavailable), locked: note.locked, unreadable: null },
     {
       dialect: "full",
