@@ -131,6 +131,7 @@ function isPlainWords(text: string): boolean {
 }
 
 const SAFE_ADDRESS = /^https?:\/\/[A-Za-z0-9._~/?#=%+:@$,;&-]+$/;
+const SAFE_SOURCE = /^(?:https?:\/\/|[a-z][a-z-]*:)[A-Za-z0-9._~/?#=%+:@$,;-]+$/;
 const LETTER_OR_DIGIT = /^[\p{L}\p{N}]$/u;
 const SET_OFF_AFTER = /^[\s.,;:!?)]/;
 const SET_OFF_BEFORE = /[\s(]$/;
@@ -164,6 +165,17 @@ export function isPlainMarked(nodes: readonly MdInline[]): boolean {
         !plainMarkedChild(node) ||
         (node.title !== undefined && node.title !== "") ||
         !SAFE_ADDRESS.test(node.href)
+      ) {
+        return false;
+      }
+    } else if (node.type === "image") {
+      // An imported note's pictures: plain words for the alt, a file reference or a plain address.
+      if (
+        !isPlainWords(node.alt) ||
+        !LETTER_OR_DIGIT.test(node.alt[0] ?? "") ||
+        !LETTER_OR_DIGIT.test(node.alt[node.alt.length - 1] ?? "") ||
+        (node.title !== undefined && node.title !== "") ||
+        !SAFE_SOURCE.test(node.src)
       ) {
         return false;
       }
