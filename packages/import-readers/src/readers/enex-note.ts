@@ -23,6 +23,7 @@ import { paragraph, pushWithGap, writeBody } from "../text/build";
 import { htmlToTree, type HtmlLoss } from "../text/html";
 import { parseEnml } from "../text/parse";
 import { readableInAnyOrder } from "../zip/expand";
+import type { NoteBases } from "./enex-bases";
 import { decodeXmlText, idForNote, type NoteRange, tieOf } from "./enex-scan";
 import { detached } from "./safe";
 
@@ -335,8 +336,7 @@ export interface NoteContext {
   file: ExportFile;
   notebook: string;
   sourceAccount: string;
-  taken: Set<string>;
-  shared: ReadonlySet<string>;
+  bases: NoteBases;
 }
 
 /** The unreadable record of a note and its issue. */
@@ -375,8 +375,7 @@ export async function convertNote(
   const tie = () => tieOf(notebook, raw);
   const text = safeDecoded(raw);
   // Only a note that cannot be read is named by a guess at its title.
-  const byGuess = () =>
-    idForNote(ctx.taken, guessed(text, "created"), guessed(text, "title"), ctx.shared, tie);
+  const byGuess = () => idForNote(ctx.bases, guessed(text, "created"), guessed(text, "title"), tie);
   if (range.cutOff)
     return unreadableNote(
       ctx,
@@ -407,7 +406,7 @@ export async function convertNote(
 
   const title = textOf(child(note, "title")) || undefined;
   const created = textOf(child(note, "created")) || undefined;
-  const { id, claim } = idForNote(ctx.taken, created, title, ctx.shared, tie);
+  const { id, claim } = idForNote(ctx.bases, created, title, tie);
   const about = { title, externalId: id };
   const issues: ImportIssue[] = [];
 
@@ -499,9 +498,7 @@ export async function failedNote(
   const end = Math.min(range.end, range.start + GUESSED_HEAD_BYTES);
   const head = utf8.decode(await rangeBytes(ctx.file, range, end));
   const title = guessed(safeDecoded(head), "title");
-  const id = idForNote(ctx.taken, undefined, title, ctx.shared, () =>
-    tieOf(ctx.notebook, head),
-  ).claim();
+  const id = idForNote(ctx.bases, undefined, title, () => tieOf(ctx.notebook, head)).claim();
   return unreadableNote(ctx, id, title, `This note could not be read (${errorText(error)}).`);
 }
 

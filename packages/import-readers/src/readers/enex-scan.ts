@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import { safeText } from "@brovels/shared";
 import { type ExportFile, MAX_TEXT_BYTES, readRange } from "../export-files/export-file";
 import { throwIfAborted } from "../results";
-import { detached } from "./safe";
+import { NoteBases } from "./enex-bases";
 
 export const ENEX_EXTENSION = ".enex";
 export const ENEX_CHUNK_BYTES = 4 * 1024 * 1024;
@@ -207,18 +207,16 @@ function carryOf(rest: string): string {
 }
 
 /**
- * The id bases that two or more notes of these files have, counted over every note, also those
- * that will make no record, so that an id does not depend on the order of files or notes.
+ * The id base of every note of these files, also of those that will make no record, counted, so
+ * that an id does not depend on the order of files or notes.
  */
-export async function basesSharedByNotes(
+export async function countNoteBases(
   files: readonly ExportFile[],
   signal?: AbortSignal,
-): Promise<Set<string>> {
-  const counts = new Map<string, number>();
-  const count = (note: { title?: string; created?: string }) => {
-    const base = detached(noteBase(note.created, note.title));
-    counts.set(base, (counts.get(base) ?? 0) + 1);
-  };
+): Promise<NoteBases> {
+  const bases = new NoteBases();
+  const count = (note: { title?: string; created?: string }) =>
+    bases.count(noteBase(note.created, note.title));
   for (const file of files) {
     const decoder = new TextDecoder("utf-8");
     let carry = "";
@@ -267,7 +265,7 @@ export async function basesSharedByNotes(
     take(carry + decoder.decode());
     if (note) count(note);
   }
-  return new Set([...counts].filter(([, n]) => n >= 2).map(([base]) => base));
+  return bases;
 }
 
 /** Eight hex digits of the note's notebook and its text as written, which part equal bases. */
@@ -287,18 +285,17 @@ export interface NoteId {
 }
 
 export function idForNote(
-  taken: Set<string>,
+  bases: NoteBases,
   created: string | undefined,
   title: string | undefined,
-  shared: ReadonlySet<string>,
   tie: () => string,
 ): NoteId {
   const base = noteBase(created, title);
-  const id = shared.has(base) || taken.has(base) ? `${base}#${tie()}` : base;
+  const id = bases.shared(base) || bases.taken(base) ? `${base}#${tie()}` : base;
   return {
     id,
     claim: () => {
-      taken.add(detached(base));
+      bases.take(base);
       return id;
     },
   };

@@ -11,7 +11,7 @@ import {
   type NoteContext,
   notebookOf,
 } from "./enex-note";
-import { basesSharedByNotes, ENEX_EXTENSION, enexNoteRanges } from "./enex-scan";
+import { countNoteBases, ENEX_EXTENSION, enexNoteRanges } from "./enex-scan";
 import { detachedEvents, unpackExport } from "./safe";
 
 export async function* readEvernote(
@@ -50,16 +50,14 @@ export async function* readEvernote(
     return;
   }
 
-  const shared = await basesSharedByNotes(enex, signal);
-  const taken = new Set<string>();
+  const bases = await countNoteBases(enex, signal);
   const hasher = new FileHasher();
   for (const file of enex) {
     const ctx: NoteContext = {
       file,
       notebook: notebookOf(file),
       sourceAccount: options.sourceAccount ?? "",
-      taken,
-      shared,
+      bases,
     };
     const progress = makeProgress(options.onProgress, file.size);
     let notes = 0;
