@@ -64,6 +64,20 @@ describe("newestFirstSpilled", () => {
     expect(spilled).toEqual((await newestFirst(many)).map((i) => i.record.externalId));
   });
 
+  it("gives back whole the records larger than what it writes or reads at once", async () => {
+    const sizes = [10, 349_526, 10, 700_000, 1_500_000, 10, 3_200_000, 10];
+    const big = sizes.map((size, i) =>
+      record({
+        externalId: `big-${i}`,
+        editedAt: new Date(Date.UTC(2020, 0, 1 + ((i * 5) % 8))).toISOString(),
+        body: (i % 2 === 0 ? "é" : "x").repeat(size),
+      }),
+    );
+    const spilled: ImportItem[] = [];
+    for await (const item of newestFirstSpilled(stream(big))) spilled.push(item);
+    expect(spilled).toStrictEqual(await newestFirst(big));
+  });
+
   it("removes its records when the sending stops early or the read fails", async () => {
     for await (const item of newestFirstSpilled(stream(ITEMS))) {
       expect(item.record.externalId).toBe("newest");

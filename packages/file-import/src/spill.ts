@@ -19,6 +19,8 @@ const WINDOW_RECORDS = 256;
 const WINDOW_BYTES = 1 << 20;
 const SPAN_GAP_BYTES = 1 << 14;
 const SPAN_BYTES = 4 << 20;
+/** Room for a window of records, and the gaps between their spans, in all but rare windows. */
+const READ_BYTES = 2 << 20;
 
 /** What memory keeps of each record, one slot a record: a few numbers, and files where it has any. */
 class Places {
@@ -102,28 +104,38 @@ class Places {
 
 /**
  * The records of a window of the sending order, read in as few reads as their places allow: a
- * read a record would wait for its own turn on the file, record after record.
+ * read a record would wait for its own turn on the file, record after record. They are read into
+ * `into` when it is large enough: a buffer a window, let go, waits for a full collection.
  */
 async function readWindow(
   handle: FileHandle,
   places: Places,
   window: Uint32Array,
+  into: Buffer,
 ): Promise<Map<number, Buffer>> {
   const byPlace = Array.from(window).sort((a, b) => places.offsets[a]! - places.offsets[b]!);
   const spans: { start: number; end: number; slots: number[] }[] = [];
+  let total = 0;
   for (const at of byPlace) {
     const start = places.offsets[at]!;
     const end = start + places.lengths[at]!;
     const last = spans.at(-1);
     if (last && start - last.end <= SPAN_GAP_BYTES && end - last.start <= SPAN_BYTES) {
+      total += Math.max(last.end, end) - last.end;
       last.end = Math.max(last.end, end);
       last.slots.push(at);
-    } else spans.push({ start, end, slots: [at] });
+    } else {
+      total += end - start;
+      spans.push({ start, end, slots: [at] });
+    }
   }
+  const room = total <= into.length ? into : Buffer.allocUnsafe(total);
   const pieces = new Map<number, Buffer>();
+  let placed = 0;
   await Promise.all(
     spans.map(async (span) => {
-      const bytes = Buffer.alloc(span.end - span.start);
+      const bytes = room.subarray(placed, placed + span.end - span.start);
+      placed += bytes.length;
       if ((await readAt(handle, bytes, span.start)) < bytes.length)
         throw new Error("the records of this import could not be read back");
       for (const at of span.slots) {
@@ -133,6 +145,55 @@ async function readWindow(
     }),
   );
   return pieces;
+}
+
+/**
+ * The records as they are spilled, gathered in one buffer used again for each write: a new buffer
+ * for each record or write would be garbage that no young collection takes, piling up outside
+ * the heap until a full one.
+ */
+class Writer {
+  readonly #buffer = Buffer.allocUnsafe(WRITE_BYTES);
+  #used = 0;
+  /** Bytes in the file and in the buffer. */
+  length = 0;
+
+  constructor(private readonly handle: FileHandle) {}
+
+  /** Adds the text; answers its bytes. */
+  async add(text: string): Promise<number> {
+    // A UTF-16 unit never takes more than three bytes.
+    if (text.length * 3 > this.#buffer.length - this.#used) {
+      await this.flush();
+      if (text.length * 3 > this.#buffer.length) {
+        const bytes = Buffer.from(text, "utf8");
+        await this.#write(bytes, bytes.length);
+        return bytes.length;
+      }
+    }
+    const bytes = this.#buffer.write(text, this.#used, "utf8");
+    this.#used += bytes;
+    this.length += bytes;
+    if (this.#used >= WRITE_BYTES / 2) await this.flush();
+    return bytes;
+  }
+
+  async flush(): Promise<void> {
+    if (this.#used === 0) return;
+    const used = this.#used;
+    this.#used = 0;
+    await this.#write(this.#buffer, used);
+  }
+
+  async #write(bytes: Buffer, count: number): Promise<void> {
+    const at = this.length - (bytes === this.#buffer ? count : 0);
+    let done = 0;
+    while (done < count) {
+      const { bytesWritten } = await this.handle.write(bytes, done, count - done, at + done);
+      done += bytesWritten;
+    }
+    if (bytes !== this.#buffer) this.length += count;
+  }
 }
 
 /** The folders of the sendings under way. */
@@ -169,30 +230,19 @@ export async function* newestFirstSpilled(
   const handle = await open(join(folder, "records"), "wx+", 0o600);
   try {
     const places = new Places();
-    let pending: Buffer[] = [];
-    let pendingBytes = 0;
-    let written = 0;
-    const flush = async () => {
-      if (pendingBytes === 0) return;
-      const chunk = Buffer.concat(pending, pendingBytes);
-      pending = [];
-      pendingBytes = 0;
-      await handle.write(chunk, 0, chunk.length, written);
-      written += chunk.length;
-    };
+    const writer = new Writer(handle);
     for await (const item of items) {
-      const bytes = Buffer.from(JSON.stringify(item.record));
-      places.add(itemTime(item), written + pendingBytes, bytes.length, item);
-      pending.push(bytes);
-      pendingBytes += bytes.length;
-      if (pendingBytes >= WRITE_BYTES) await flush();
+      const at = writer.length;
+      const length = await writer.add(JSON.stringify(item.record));
+      places.add(itemTime(item), at, length, item);
     }
-    await flush();
+    await writer.flush();
     const breather = new Breather();
     const order = await places.newestFirst(breather);
+    const into = Buffer.allocUnsafe(READ_BYTES);
     for (let from = 0; from < order.length;) {
       const window = places.window(order, from);
-      const pieces = await readWindow(handle, places, window);
+      const pieces = await readWindow(handle, places, window, into);
       for (const at of window) {
         await breather.sometimes();
         const record = JSON.parse(pieces.get(at)!.toString("utf8")) as ImportItem["record"];
