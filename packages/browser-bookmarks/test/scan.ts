@@ -1,4 +1,5 @@
 // Small scans for the comparison and record tests.
+import fc from "fast-check";
 import type { FailedRead, GoodRead, ProfileRead } from "../src/node/profile-read";
 import type { Bookmark, BrowserId, SkippedBookmark } from "../src/types";
 
@@ -57,3 +58,45 @@ export function failedRead(
 /** A stored scan goes through JSON between runs. */
 export const stored = (scan: ProfileRead[]): ProfileRead[] =>
   JSON.parse(JSON.stringify(scan)) as ProfileRead[];
+
+// Scans with profiles interleaved in a read, reads sharing a folder, ids repeated and failures.
+export const scanArb: fc.Arbitrary<ProfileRead[]> = fc
+  .array(
+    fc.oneof(
+      fc.record({
+        browser: fc.constantFrom("chrome" as const, "firefox" as const),
+        path: fc.constantFrom("/p/one/Bookmarks", "/p/one/Other", "/p/two/Bookmarks"),
+        marks: fc.array(
+          fc.record({
+            sourceId: fc.constantFrom("1", "2", "3", "4"),
+            profile: fc.constantFrom("A", "B"),
+            title: fc.constantFrom("x", "y"),
+            address: fc.constantFrom(
+              "https://a.example/",
+              "https://A.example",
+              "https://b.example/",
+            ),
+          }),
+          { maxLength: 6 },
+        ),
+        failed: fc.boolean(),
+      }),
+    ),
+    { maxLength: 3 },
+  )
+  .map((reads) =>
+    reads.map(({ browser, path, marks, failed }) =>
+      failed
+        ? { ...failedRead(browser), source: { ...failedRead(browser).source, path } }
+        : {
+            ...goodRead(
+              marks.map((m) => bookmark({ ...m, browser })),
+              { browser, profile: "A", path },
+            ),
+            sources: [
+              { browser, profile: "A" },
+              { browser, profile: "B" },
+            ],
+          },
+    ),
+  );

@@ -5,7 +5,13 @@
 // written, so a crash at any step leaves the last read before it or the new one whole. The first
 // form, the whole scan in the one value, is still read.
 import { randomUUID } from "node:crypto";
-import type { Bookmark, ProfileRead, SkippedBookmark } from "@brovels/browser-bookmarks";
+import type {
+  Bookmark,
+  ProfileRead,
+  ReadHead,
+  SkippedBookmark,
+  StoredPart,
+} from "@brovels/browser-bookmarks";
 import type { ImportStorage } from "@brovels/import-sender";
 import { Breather } from "@brovels/shared";
 import * as v from "valibot";
@@ -57,20 +63,22 @@ const readSchema = v.variant("ok", [
 ]);
 const wholeSchema = v.object({ v: v.literal(1), scan: v.array(readSchema) });
 
+const readHeadSchema = v.variant("ok", [
+  v.object({ ok: v.literal(true), source: sourceSchema, sources: sourcesSchema }),
+  failedSchema,
+]);
+// The reads' heads are in the value too, so that a pass knows them before it reads a piece; a
+// value written before they were is read without them.
 const headSchema = v.object({
   v: v.literal(2),
   pieces: v.pipe(v.string(), v.regex(/^[0-9a-f-]{1,64}$/)),
   count: v.pipe(v.number(), v.integer(), v.minValue(0)),
+  reads: v.optional(v.array(readHeadSchema)),
 });
 // A piece's parts, in order: a read begins with its head; its bookmarks and left-out entries
 // follow in as many parts as the pieces need.
 const partSchema = v.union([
-  v.object({
-    read: v.variant("ok", [
-      v.object({ ok: v.literal(true), source: sourceSchema, sources: sourcesSchema }),
-      failedSchema,
-    ]),
-  }),
+  v.object({ read: readHeadSchema }),
   v.object({ bookmarks: v.array(bookmarkSchema) }),
   v.object({ skipped: v.array(skippedSchema) }),
 ]);
@@ -152,42 +160,126 @@ function wholeLastRead(json: unknown): ProfileRead[] | null {
   ) as ProfileRead[];
 }
 
+/** A stored part of a piece could not be read, or a piece is gone. */
+export class DamagedLastRead extends Error {
+  override readonly name = "DamagedLastRead";
+}
+
+/** The last read as stored: its reads' heads, and its parts read again a piece at a time. */
+export interface StoredScan {
+  readonly heads: readonly ReadHead[];
+  /** Throws `DamagedLastRead` where a piece cannot be read. */
+  parts(): AsyncGenerator<StoredPart, void, undefined>;
+}
+
+export type StorageGet = (key: string) => Promise<string | null>;
+
+function* partsOfWhole(scan: readonly ProfileRead[]): Generator<StoredPart, void, undefined> {
+  for (const read of scan) {
+    if (!read.ok) {
+      yield { read };
+      continue;
+    }
+    yield { read: { ok: true, source: read.source, sources: read.sources } };
+    yield { bookmarks: read.bookmarks };
+    yield { skipped: read.skipped };
+  }
+}
+
+const headOf = (read: ProfileRead): ReadHead =>
+  read.ok ? { ok: true, source: read.source, sources: read.sources } : read;
+
+/** The parts of the pieces named by a head, checked as they are read. */
+async function* partsOfPieces(
+  get: StorageGet,
+  key: string,
+  pieces: string,
+  count: number,
+): AsyncGenerator<StoredPart, void, undefined> {
+  const breather = new Breather();
+  const shared = new Shared();
+  let readOk: boolean | null = null;
+  for (let index = 0; index < count; index++) {
+    await breather.sometimes();
+    const piece = await get(pieceKey(key, pieces, index));
+    if (piece === null) throw new DamagedLastRead("a piece is gone");
+    const checked = v.safeParse(pieceSchema, parsedJson(piece));
+    if (!checked.success) throw new DamagedLastRead("a piece cannot be read");
+    for (const part of checked.output.parts) {
+      if ("read" in part) {
+        readOk = part.read.ok;
+        yield { read: part.read as ReadHead };
+        continue;
+      }
+      if (readOk !== true) throw new DamagedLastRead("entries come before their read");
+      if ("bookmarks" in part) yield { bookmarks: part.bookmarks.map((b) => shared.bookmark(b)) };
+      else yield { skipped: part.skipped.map((s) => shared.skipped(s)) };
+    }
+    await breather.sometimes();
+  }
+}
+
+/**
+ * The last read stored under `key`, in either form, without its entries: those are read again as
+ * they are compared. Anything that cannot be read reads as none.
+ */
+export async function openLastRead(get: StorageGet, key: string): Promise<StoredScan | null> {
+  const value = await get(key);
+  if (value === null) return null;
+  const json = parsedJson(value);
+  if (typeof json === "object" && json !== null && (json as { v?: unknown }).v === 1) {
+    const scan = wholeLastRead(json);
+    return scan === null
+      ? null
+      : {
+          heads: scan.map(headOf),
+          parts: async function* () {
+            yield* partsOfWhole(scan);
+          },
+        };
+  }
+  const head = v.safeParse(headSchema, json);
+  if (!head.success) return null;
+  const { pieces, count } = head.output;
+  const parts = () => partsOfPieces(get, key, pieces, count);
+  let heads = head.output.reads as ReadHead[] | undefined;
+  if (heads === undefined) {
+    // Written before the heads were kept in the value: the pieces are read once for them.
+    heads = [];
+    try {
+      for await (const part of parts()) if ("read" in part) heads.push(part.read);
+    } catch {
+      return null;
+    }
+  }
+  return { heads, parts };
+}
+
 /** Reads the last read stored under `key`, in either form; anything else reads as none. */
 export async function loadLastRead(
   storage: ImportStorage,
   key: string,
 ): Promise<ProfileRead[] | null> {
-  const value = await storage.get(key);
-  if (value === null) return null;
-  const json = parsedJson(value);
-  if (typeof json === "object" && json !== null && (json as { v?: unknown }).v === 1)
-    return wholeLastRead(json);
-  const head = v.safeParse(headSchema, json);
-  if (!head.success) return null;
-  const breather = new Breather();
-  const shared = new Shared();
+  const stored = await openLastRead((k) => storage.get(k), key);
+  return stored === null ? null : wholeOf(stored);
+}
+
+/** The whole scan of a stored last read, or none when a piece cannot be read. */
+export async function wholeOf(stored: StoredScan): Promise<ProfileRead[] | null> {
   const scan: ProfileRead[] = [];
-  for (let index = 0; index < head.output.count; index++) {
-    await breather.sometimes();
-    const piece = await storage.get(pieceKey(key, head.output.pieces, index));
-    if (piece === null) return null;
-    const checked = v.safeParse(pieceSchema, parsedJson(piece));
-    if (!checked.success) return null;
-    for (const part of checked.output.parts) {
+  try {
+    for await (const part of stored.parts()) {
       if ("read" in part) {
-        scan.push(
-          part.read.ok
-            ? ({ ...part.read, bookmarks: [], skipped: [] } as ProfileRead)
-            : (part.read as ProfileRead),
-        );
+        scan.push(part.read.ok ? { ...part.read, bookmarks: [], skipped: [] } : part.read);
         continue;
       }
       const read = scan[scan.length - 1];
       if (read === undefined || !read.ok) return null;
-      if ("bookmarks" in part)
-        for (const b of part.bookmarks) read.bookmarks.push(shared.bookmark(b));
-      else for (const s of part.skipped) read.skipped.push(shared.skipped(s));
+      if ("bookmarks" in part) for (const b of part.bookmarks) read.bookmarks.push(b);
+      else for (const s of part.skipped) read.skipped.push(s);
     }
+  } catch {
+    return null;
   }
   return scan;
 }
@@ -248,7 +340,7 @@ export async function saveLastRead(
     count += 1;
     await breather.sometimes();
   }
-  await storage.set(key, JSON.stringify({ v: 2, pieces, count }));
+  await storage.set(key, JSON.stringify({ v: 2, pieces, count, reads: scan.map(headOf) }));
   // The last read is whole now; pieces of an earlier one, or of a write a crash cut short, go.
   await removePieces(storage, key, pieces).catch(() => undefined);
 }

@@ -5,7 +5,6 @@
 import {
   changeRecords,
   countChangesInPieces,
-  diffScansInPieces,
   type ChangePlan,
   type FoundProfile,
   planChangesInPieces,
@@ -14,6 +13,7 @@ import {
 import type { ImportCreateRequest, ImportItem, RunOutcome } from "@brovels/import-sender";
 import type { KeptImport, PassContext } from "../kept/kept-import";
 import type { ProcessPorts } from "../ports";
+import { compareWithLastRead } from "./compare";
 import { chooseProfiles, distinctProfiles, failedResult } from "./profile-ids";
 import type { BrowsersRun, SavedBrowsers } from "./saved";
 import {
@@ -89,8 +89,9 @@ export async function readBrowsers(pass: BrowsersPass): Promise<void> {
   }
   if (!live()) return;
 
-  // Let go once compared: what the next read needs of it is in the diff.
-  let lastRead = (await saved.loadLastRead()) ?? [];
+  // Only the reads' heads: the entries are read again a piece at a time as they are compared.
+  const stored = await saved.openLastRead();
+  const lastRead = stored?.heads ?? [];
   if (!live()) return;
   const chosen = chooseProfiles(run.profiles, found, lastRead);
   const chosenProfiles = [...chosen.values()].filter((p): p is FoundProfile => p !== null);
@@ -122,9 +123,7 @@ export async function readBrowsers(pass: BrowsersPass): Promise<void> {
     return;
   }
 
-  const diff = await diffScansInPieces(lastRead, reads);
-  // eslint-disable-next-line no-useless-assignment -- the send awaits long; the old read may go
-  lastRead = [];
+  const diff = await compareWithLastRead(stored, reads);
   // A page is gone only when no profile holds it: a profile that could not be read now holds
   // what its last good read held. The records are counted here and made again as they are sent.
   const plan = await planChangesInPieces(diff, diff.next, { live: !first });

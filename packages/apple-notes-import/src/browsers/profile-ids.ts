@@ -17,6 +17,9 @@ import {
 
 const PLACE = /^[0-9a-f]{8}$/;
 
+/** What the choice needs of a read of the last read: whether it worked, and what it read. */
+export type ReadAt = Pick<ProfileRead, "ok" | "source">;
+
 /** The short mark of a profile's place on disk: the folder the read layer keeps it apart by. */
 export const placeOf = (path: string): string =>
   createHash("sha256").update(profileFolderOf(path), "utf8").digest("hex").slice(0, 8);
@@ -73,7 +76,7 @@ export function distinctProfiles(found: readonly FoundProfile[]): FoundProfile[]
 export function chooseProfiles(
   ids: readonly string[],
   found: readonly FoundProfile[],
-  lastRead: readonly ProfileRead[],
+  lastRead: readonly ReadAt[],
 ): Map<string, FoundProfile | null> {
   // In the order of the ids, whichever is matched first.
   const chosen = new Map<string, FoundProfile | null>(ids.map((id) => [id, null]));
@@ -110,7 +113,7 @@ export function chooseProfiles(
  */
 export function failedResult(
   id: string,
-  lastRead: readonly ProfileRead[],
+  lastRead: readonly ReadAt[],
   otherPaths: ReadonlySet<string> = new Set(),
 ): ProfileRead {
   const { browser, profile, place } = splitProfileId(id);

@@ -4,7 +4,14 @@
 import type { ProfileRead } from "@brovels/browser-bookmarks";
 import { encodeSegment, type ImportStorage } from "@brovels/import-sender";
 import * as v from "valibot";
-import { loadLastRead, PIECE_ENTRIES, removePieces, saveLastRead } from "./last-read";
+import {
+  loadLastRead,
+  openLastRead,
+  PIECE_ENTRIES,
+  removePieces,
+  saveLastRead,
+  type StoredScan,
+} from "./last-read";
 
 export const BROWSERS_AREA = "browsers/v1/";
 
@@ -99,6 +106,15 @@ export class SavedBrowsers {
   loadLastRead(): Promise<ProfileRead[] | null> {
     const key = `${this.#prefix}last-read`;
     return this.#queue.run(() => loadLastRead(this.#storage, key)).catch(() => null);
+  }
+
+  /**
+   * The last read's heads, its entries read again a piece at a time as they are compared; each
+   * piece is read in its turn among the other storage operations. Never throws.
+   */
+  openLastRead(): Promise<StoredScan | null> {
+    const get = (key: string) => this.#queue.run(() => this.#storage.get(key));
+    return openLastRead(get, `${this.#prefix}last-read`).catch(() => null);
   }
 
   saveRun(run: BrowsersRun): Promise<void> {

@@ -101,20 +101,27 @@ function* planSteps(
   ];
   const gone: Bookmark[] = [];
   if (leaving.length > 0) {
-    const held = new Set<string>();
+    // Only the pages that may have left are looked for among the bookmarks held now: a set of
+    // every page of a huge scan would be hundreds of megabytes.
+    const ids = new Map<string, boolean>();
+    for (const bookmark of leaving) {
+      if (pause()) yield;
+      const id = bookmarkExternalId(bookmark.address);
+      if (id !== undefined) ids.set(id, false);
+    }
     for (const read of current) {
       if (!read.ok) continue;
       for (const bookmark of read.bookmarks) {
         if (pause()) yield;
         const id = bookmarkExternalId(bookmark.address);
-        if (id !== undefined) held.add(id);
+        if (id !== undefined && ids.has(id)) ids.set(id, true);
       }
     }
     const told = new Set<string>();
     for (const bookmark of leaving) {
       if (pause()) yield;
       const id = bookmarkExternalId(bookmark.address);
-      if (id === undefined || held.has(id) || told.has(id)) continue;
+      if (id === undefined || ids.get(id) === true || told.has(id)) continue;
       // Only a page that gives a record counts as told.
       if (!goneBookmarkRecord(bookmark)) continue;
       told.add(id);

@@ -1,52 +1,9 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { bookmark, failedRead, goodRead, stored } from "../../test/scan";
-import type { ProfileRead } from "../node/profile-read";
+import { bookmark, failedRead, goodRead, scanArb, stored } from "../../test/scan";
 import { changesBetween, diffScans, diffScansByKey } from "./diff";
 
 const ids = (list: { sourceId: string }[]) => list.map((b) => b.sourceId);
-
-// Scans with profiles interleaved in a read, reads sharing a folder, ids repeated and failures.
-const scanArb: fc.Arbitrary<ProfileRead[]> = fc
-  .array(
-    fc.oneof(
-      fc.record({
-        browser: fc.constantFrom("chrome" as const, "firefox" as const),
-        path: fc.constantFrom("/p/one/Bookmarks", "/p/one/Other", "/p/two/Bookmarks"),
-        marks: fc.array(
-          fc.record({
-            sourceId: fc.constantFrom("1", "2", "3", "4"),
-            profile: fc.constantFrom("A", "B"),
-            title: fc.constantFrom("x", "y"),
-            address: fc.constantFrom(
-              "https://a.example/",
-              "https://A.example",
-              "https://b.example/",
-            ),
-          }),
-          { maxLength: 6 },
-        ),
-        failed: fc.boolean(),
-      }),
-    ),
-    { maxLength: 3 },
-  )
-  .map((reads) =>
-    reads.map(({ browser, path, marks, failed }) =>
-      failed
-        ? { ...failedRead(browser), source: { ...failedRead(browser).source, path } }
-        : {
-            ...goodRead(
-              marks.map((m) => bookmark({ ...m, browser })),
-              { browser, profile: "A", path },
-            ),
-            sources: [
-              { browser, profile: "A" },
-              { browser, profile: "B" },
-            ],
-          },
-    ),
-  );
 
 describe("diffScans", () => {
   it("gives what the comparison by one key per bookmark gives, in the same order", () => {

@@ -1,3 +1,4 @@
 export * from "./records";
 export * from "./diff";
 export * from "./changes";
+export * from "./stored-diff";

@@ -1,0 +1,35 @@
+// A pass's reads compared with the last read the service answered. The last read is read back a
+// piece at a time beside the new reads, so a huge profile is never held twice; only a scan whose
+// ids repeat within a profile (which no reader gives) is compared with the whole last read.
+import {
+  diffScansInPieces,
+  type ProfileRead,
+  ScanComparison,
+  type ScanDiff,
+} from "@brovels/browser-bookmarks";
+import { Breather } from "@brovels/shared";
+import { type StoredScan, wholeOf } from "./last-read";
+
+/** A last read whose piece cannot be read counts as none, as one that cannot be loaded does. */
+export async function compareWithLastRead(
+  stored: StoredScan | null,
+  reads: readonly ProfileRead[],
+): Promise<ScanDiff> {
+  const comparison = await ScanComparison.ofInPieces(reads);
+  if (comparison === null) {
+    const whole = stored === null ? null : await wholeOf(stored);
+    return diffScansInPieces(whole ?? [], reads);
+  }
+  if (stored !== null) {
+    const breather = new Breather();
+    try {
+      for await (const part of stored.parts()) {
+        comparison.add(part);
+        await breather.sometimes();
+      }
+    } catch {
+      return compareWithLastRead(null, reads);
+    }
+  }
+  return comparison.finishInPieces();
+}
