@@ -6,7 +6,13 @@ import { once } from "node:events";
 
 export type Made =
   | { kind: "files"; paths: string[]; timeoutMs: number; expected?: number }
-  | { kind: "browsers"; timeoutMs: number; expected?: number };
+  | {
+      kind: "browsers";
+      timeoutMs: number;
+      expected?: number;
+      /** A later pass: the profile is changed and read again by a new process. */
+      later?: { change(): Promise<void>; added: number };
+    };
 
 export interface ProbeCase {
   name: string;
@@ -27,18 +33,30 @@ async function streamTo(path: string, pieces: Iterable<string>): Promise<void> {
 
 const micros = (i: number) => String(13_300_000_000_000_000 + i * 1_000_000);
 
-function* chromiumFile(count: number, perFolder: number): Generator<string> {
+/** What a later read finds changed: the first bookmarks gone, the next ones retitled, new ones. */
+interface Change {
+  removed: number;
+  retitled: number;
+  added: number;
+}
+
+const NO_CHANGE: Change = { removed: 0, retitled: 0, added: 0 };
+
+function* chromiumFile(count: number, perFolder: number, change = NO_CHANGE): Generator<string> {
   yield '{\n   "checksum": "0",\n   "roots": {\n      "bookmark_bar": {\n         "children": [ ';
-  for (let folder = 0; folder * perFolder < count; folder++) {
+  const end = count + change.added;
+  for (let folder = 0; folder * perFolder < end; folder++) {
     let piece = folder === 0 ? "" : ", ";
     piece += '{\n            "children": [ ';
-    for (let i = folder * perFolder; i < Math.min(count, (folder + 1) * perFolder); i++) {
-      if (i > folder * perFolder) piece += ", ";
+    for (let i = folder * perFolder; i < Math.min(end, (folder + 1) * perFolder); i++) {
+      if (i < change.removed) continue;
+      if (i > Math.max(folder * perFolder, change.removed)) piece += ", ";
+      const title = i < change.removed + change.retitled ? "Renamed page" : "Page number";
       piece +=
         `{\n               "date_added": "${micros(i)}",\n               "date_last_used": "0",\n` +
         `               "guid": "00000000-0000-4000-8000-${String(i).padStart(12, "0")}",\n` +
         `               "id": "${i + 10}",\n               "meta_info": { "power_bookmark_meta": "" },\n` +
-        `               "name": "Page number ${i} \\u00e9",\n               "type": "url",\n` +
+        `               "name": "${title} ${i} \\u00e9",\n               "type": "url",\n` +
         `               "url": "https://example.com/pages/${i}?ref=probe"\n            }`;
     }
     piece +=
@@ -106,6 +124,9 @@ function note(name: string, text: () => string): ProbeCase {
   };
 }
 
+// PROBE_BOOKMARKS makes the Chromium files smaller, to try the probe itself.
+const BOOKMARKS = Number(process.env.PROBE_BOOKMARKS ?? 1_000_000);
+
 const runOf = (piece: string) => piece.repeat(Math.ceil(MIB / piece.length)).slice(0, MIB);
 
 export const CASES: ProbeCase[] = [
@@ -113,8 +134,24 @@ export const CASES: ProbeCase[] = [
     name: "chromium-1m",
     async make(_dir, home) {
       const path = join(home, ".config", "google-chrome", "Default", "Bookmarks");
-      await streamTo(path, chromiumFile(1_000_000, 1000));
+      await streamTo(path, chromiumFile(BOOKMARKS, 1000));
       return { kind: "browsers", timeoutMs: 1_800_000 };
+    },
+  },
+  {
+    name: "chromium-1m-later",
+    async make(_dir, home) {
+      const path = join(home, ".config", "google-chrome", "Default", "Bookmarks");
+      await streamTo(path, chromiumFile(BOOKMARKS, 1000));
+      const change = { removed: 10, retitled: 10, added: 10 };
+      return {
+        kind: "browsers",
+        timeoutMs: 1_800_000,
+        later: {
+          change: () => streamTo(path, chromiumFile(BOOKMARKS, 1000, change)),
+          added: change.added,
+        },
+      };
     },
   },
   {

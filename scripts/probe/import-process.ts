@@ -10,6 +10,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { importIdFor } from "@brovels/file-import";
+import { createFileStorage } from "@brovels/import-sender";
 import type { Arrived, Ask } from "./stand-in";
 import { CASES, type ProbeCase } from "./cases";
 
@@ -172,13 +173,36 @@ class StandIn {
 
 const recordsAt = (api: StandIn, importId: string) => api.arrived.imports[importId] ?? 0;
 
-async function runCase(probe: ProbeCase, api: StandIn, apiUrl: string): Promise<Result> {
+const LAST_READ = `browsers/v1/${SESSION.accountId}/last-read`;
+
+/** The stored last read's value: it changes when a pass's read is remembered. */
+const lastReadOf = (dataDir: string) => createFileStorage(join(dataDir, "imports")).get(LAST_READ);
+
+/** The state of the last bookmarks status the child told. */
+function browsersState(child: ImportChild): string | undefined {
+  for (let i = child.events.length - 1; i >= 0; i--) {
+    const event = child.events[i] as { type?: string; status?: { state?: string } };
+    if (event.type === "browsers") return event.status?.state;
+  }
+  return undefined;
+}
+
+async function runCase(probe: ProbeCase, api: StandIn, apiUrl: string): Promise<Result[]> {
   const dir = await mkdtemp(join(tmpdir(), "brovels-probe-"));
   try {
     const home = join(dir, "home");
     const made = await probe.make(dir, home);
-    const child = new ImportChild(join(dir, "data"), apiUrl, home);
-    const began = performance.now();
+    const results: Result[] = [];
+    let child = new ImportChild(join(dir, "data"), apiUrl, home);
+    let began = performance.now();
+    const result = (name: string, importId: string, expected: number): Result => ({
+      name,
+      longestWaitMs: Math.round(child.longestWait()),
+      peakRssMb: child.peakRssMb(),
+      expected,
+      arrived: recordsAt(api, importId),
+      seconds: Math.round((performance.now() - began) / 100) / 10,
+    });
     try {
       await child.call("session", SESSION);
       child.startPolling();
@@ -206,7 +230,7 @@ async function runCase(probe: ProbeCase, api: StandIn, apiUrl: string): Promise<
         expected = profiles.reduce((sum, p) => sum + (p.bookmarks ?? 0) + p.readingList, 0);
         await child.call("browsersStart", {
           profiles: profiles.map((p) => p.id),
-          keepUpToDate: false,
+          keepUpToDate: made.later !== undefined,
         });
         importId = await until(
           () => Object.keys(api.arrived.imports)[0],
@@ -219,16 +243,37 @@ async function runCase(probe: ProbeCase, api: StandIn, apiUrl: string): Promise<
         `${expected} records`,
         made.timeoutMs,
       );
+      if (made.kind === "browsers" && made.later) {
+        // The read is remembered once the send is answered; then a new process reads again.
+        await until(
+          () => (browsersState(child) === "watching" ? true : undefined),
+          "the first read's end",
+          made.timeoutMs,
+        );
+        results.push(result(`${probe.name} (first)`, importId, expected));
+        await child.stop();
+        const remembered = await lastReadOf(join(dir, "data"));
+        await made.later.change();
+        expected += made.later.added;
+        child = new ImportChild(join(dir, "data"), apiUrl, home);
+        began = performance.now();
+        await child.call("session", SESSION);
+        child.startPolling();
+        await until(
+          () => (recordsAt(api, importId) >= expected ? true : undefined),
+          `${expected} records`,
+          made.timeoutMs,
+        );
+        for (;;) {
+          const now = await lastReadOf(join(dir, "data"));
+          if (now !== remembered && browsersState(child) === "watching") break;
+          await new Promise((resolve) => setTimeout(resolve, 200));
+        }
+      }
       // A little longer, for answers and the end of the run.
       await new Promise((resolve) => setTimeout(resolve, 500));
-      return {
-        name: probe.name,
-        longestWaitMs: Math.round(child.longestWait()),
-        peakRssMb: child.peakRssMb(),
-        expected: made.expected ?? expected,
-        arrived: recordsAt(api, importId),
-        seconds: Math.round((performance.now() - began) / 100) / 10,
-      };
+      results.push(result(probe.name, importId, made.expected ?? expected));
+      return results;
     } finally {
       await child.stop();
     }
@@ -246,15 +291,16 @@ async function main(): Promise<void> {
   for (const probe of cases) {
     const api = new StandIn();
     try {
-      const result = await runCase(probe, api, await api.start());
-      const whole = result.arrived === result.expected;
-      const ok = whole && result.longestWaitMs < 1000;
-      failed ||= !ok;
-      console.log(
-        `${ok ? "ok  " : "FAIL"} ${result.name.padEnd(24)} longest wait ${String(result.longestWaitMs).padStart(6)} ms` +
-          `  peak RSS ${String(result.peakRssMb).padStart(5)} MB  records ${result.arrived}/${result.expected}` +
-          `  ${result.seconds} s`,
-      );
+      for (const result of await runCase(probe, api, await api.start())) {
+        const whole = result.arrived === result.expected;
+        const ok = whole && result.longestWaitMs < 1000;
+        failed ||= !ok;
+        console.log(
+          `${ok ? "ok  " : "FAIL"} ${result.name.padEnd(24)} longest wait ${String(result.longestWaitMs).padStart(6)} ms` +
+            `  peak RSS ${String(result.peakRssMb).padStart(5)} MB  records ${result.arrived}/${result.expected}` +
+            `  ${result.seconds} s`,
+        );
+      }
     } catch (error) {
       failed = true;
       console.log(
