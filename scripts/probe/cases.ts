@@ -185,6 +185,8 @@ export const CASES: ProbeCase[] = [
     const row = `|${" c |".repeat(columns)}\n`;
     return `|${" h |".repeat(columns)}\n|${" --- |".repeat(columns)}\n${row.repeat(1000)}`;
   }),
+  note("tags", () => runOf("#a ")),
+  note("words-line", () => runOf("word ")),
   note("nested-list-1000", () =>
     Array.from({ length: 1000 }, (_, i) => `${"  ".repeat(i)}- item ${i}`).join("\n"),
   ),

@@ -1,4 +1,5 @@
-import { parseMarkdown } from "@brovels/shared";
+import { parseMarkdown, type MdBlock } from "@brovels/shared";
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
   leftoverYaml,
@@ -192,5 +193,39 @@ describe("tags", () => {
     ["```\n#fenced\n```\n\n<div>#html</div>", []],
   ])("in %j: %j", (text, tags) => {
     expect(inlineTags(parseMarkdown(text).blocks)).toEqual(tags);
+  });
+
+  it("finds in any words the tags the tag pattern finds", () => {
+    const pattern = /(?<![\p{L}\p{N}_/&#-])#([\p{L}\p{N}_/-]+)/gu;
+    const byPattern = (text: string) =>
+      [...text.matchAll(pattern)].map((m) => m[1]!).filter((tag) => /[^\p{N}]/u.test(tag));
+    const pieces = [
+      "#",
+      "a",
+      "Z",
+      "7",
+      "٣",
+      "ü",
+      "日",
+      "𝒜",
+      "😀",
+      "\ud835",
+      "\udc9c",
+      "_",
+      "/",
+      "-",
+      "&",
+      " ",
+      ".",
+      "#1",
+    ];
+    const words = fc.array(fc.constantFrom(...pieces), { maxLength: 40 }).map((p) => p.join(""));
+    fc.assert(
+      fc.property(words, (text) => {
+        const blocks: MdBlock[] = [{ type: "paragraph", children: [{ type: "text", text }] }];
+        expect(inlineTags(blocks)).toEqual(byPattern(text));
+      }),
+      { seed: 20_261_227, numRuns: 3000 },
+    );
   });
 });

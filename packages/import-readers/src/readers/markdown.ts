@@ -53,16 +53,65 @@ import { isNotePath, Vault, type VaultFile } from "./vault";
 
 const SOURCE = "markdown";
 
-/** A "#" not right after a word character, then a run of them that is not only digits. */
-const INLINE_TAG = /(?<![\p{L}\p{N}_/&#-])#([\p{L}\p{N}_/-]+)/gu;
-const NOT_ONLY_DIGITS = /[^\p{N}]/u;
+// A "#" not right after a word character (a letter, digit, "_", "/", "&", "#" or "-"), then a run of
+// letters, digits, "_", "/" and "-" that is not only digits. Found by a walk over the code points:
+// a pattern's match objects cost more than the rest of a note's reading on a line of many tags.
+const DIGIT = 1;
+const LETTER = 2;
+const TAG_MARK = 3; // "_", "/" and "-", in a tag
+const BEFORE_ONLY = 4; // "&" and "#", which only keep a tag from starting after them
+const ASCII_KIND = new Uint8Array(128);
+for (let c = 48; c <= 57; c++) ASCII_KIND[c] = DIGIT;
+for (let c = 65; c <= 90; c++) ASCII_KIND[c] = LETTER;
+for (let c = 97; c <= 122; c++) ASCII_KIND[c] = LETTER;
+for (const c of "_/-") ASCII_KIND[c.charCodeAt(0)] = TAG_MARK;
+for (const c of "&#") ASCII_KIND[c.charCodeAt(0)] = BEFORE_ONLY;
+const UNICODE_DIGIT = /^\p{N}$/u;
+const UNICODE_LETTER = /^\p{L}$/u;
+
+/** What a code point is to a tag: one of the kinds above, or 0. */
+function kindOf(point: number): number {
+  if (point < 128) return ASCII_KIND[point]!;
+  const char = String.fromCodePoint(point);
+  return UNICODE_DIGIT.test(char) ? DIGIT : UNICODE_LETTER.test(char) ? LETTER : 0;
+}
+
+const isLow = (unit: number) => unit >= 0xdc00 && unit <= 0xdfff;
+const isHigh = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
+
+/** The kind of the code point whose last code unit is at `end - 1`. */
+function kindBefore(text: string, end: number): number {
+  const unit = text.charCodeAt(end - 1);
+  if (unit < 128) return ASCII_KIND[unit]!;
+  const pair = isLow(unit) && end >= 2 && isHigh(text.charCodeAt(end - 2));
+  return kindOf(text.codePointAt(pair ? end - 2 : end - 1)!);
+}
+
+function tagsInText(text: string, out: string[]): void {
+  const n = text.length;
+  for (let at = text.indexOf("#"); at >= 0;) {
+    let end = at + 1;
+    let onlyDigits = true;
+    if (at === 0 || kindBefore(text, at) === 0) {
+      while (end < n) {
+        const unit = text.charCodeAt(end);
+        const kind = unit < 128 ? ASCII_KIND[unit]! : kindOf(text.codePointAt(end)!);
+        if (kind === 0 || kind === BEFORE_ONLY) break;
+        if (kind !== DIGIT) onlyDigits = false;
+        end += isHigh(unit) && end + 1 < n && isLow(text.charCodeAt(end + 1)) ? 2 : 1;
+      }
+    }
+    if (end > at + 1) {
+      if (!onlyDigits) out.push(text.slice(at + 1, end));
+      at = text.indexOf("#", end);
+    } else at = text.indexOf("#", at + 1);
+  }
+}
 
 function tagsInNodes(nodes: readonly MdInline[], out: string[]): void {
   for (const node of nodes) {
-    if (node.type === "text") {
-      for (const match of node.text.matchAll(INLINE_TAG))
-        if (NOT_ONLY_DIGITS.test(match[1]!)) out.push(match[1]!);
-    } else if (isMark(node)) tagsInNodes(node.children, out);
+    if (node.type === "text") tagsInText(node.text, out);
+    else if (isMark(node)) tagsInNodes(node.children, out);
   }
 }
 
@@ -204,6 +253,7 @@ export async function convertNote(
   if (read.notes.some((note) => note.kind === "unread")) at(tooIntricateIssue(file.path, rel));
   const parsed = await withoutLineEndSpaces(read.doc.blocks);
   let blocks = await rewriteLinks(parsed, resolveRef(vault, dirname(rel), refs));
+  await breather.sometimes();
   const tags = [...new Set([...taken.tags, ...inlineTags(blocks)])];
   const title = taken.title ?? firstHeading(blocks) ?? stem(rel);
 
@@ -244,6 +294,8 @@ export async function convertNote(
   const folders = dirname(rel)
     .split("/")
     .filter((s) => s !== "");
+  // Hashing a long body takes a slice of its own.
+  await breather.sometimes();
   const item = toItem(
     {
       source: SOURCE,

@@ -209,6 +209,8 @@ export async function convertPage(
     );
     return { item: null, issues };
   }
+  // Hashing a long body takes a slice of its own.
+  await breather.sometimes();
   const item = toItem(
     {
       source: SOURCE,

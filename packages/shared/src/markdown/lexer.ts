@@ -98,12 +98,14 @@ export function* lexBlocksSteps(
     if (lexer.inlineQueue.length > MOST_INLINE_PARTS) return refuse();
     yield;
     for (const job of lexer.inlineQueue) {
-      if (tooCostly(job.src)) {
+      // The estimate and the read of a long part each take a slice of their own.
+      if (yield* tooCostlySteps(job.src)) {
         if (!partial) return refuse();
         refuse();
         unread.add(job.tokens);
         continue;
       }
+      if (job.src.length > LIMIT_CHECK_EVERY) yield;
       lexer.inlineTokens(job.src, job.tokens);
       yield;
     }
@@ -313,6 +315,21 @@ const LIMIT_CHECK_EVERY = 4096;
  * long text is not looked at: then some figure above `limit` is given.
  */
 export function inlineWorkEstimate(src: string, limit = Infinity): number {
+  return drain(estimateSteps(src, limit));
+}
+
+// Locals only (a closure over the counts would keep them off the stack in the hot loop).
+const workNs = (
+  scans: number,
+  lookahead: number,
+  masks: number,
+  tokens: number,
+  addresses: number,
+) =>
+  scans * SCAN_NS + lookahead * LOOKAHEAD_NS + masks + tokens * TOKEN_NS + addresses * ADDRESS_NS;
+
+/** `inlineWorkEstimate` as steps of a few thousand characters each. */
+function* estimateSteps(src: string, limit: number): Steps<number> {
   const n = src.length;
   if (n < 64) return 0;
   const maskNs = n > LONG_TEXT ? LONG_MASK_NS : MASK_NS;
@@ -327,18 +344,14 @@ export function inlineWorkEstimate(src: string, limit = Infinity): number {
   let addresses = 0;
   let trailEnd = 0;
   let trail = 0;
-  const sum = () =>
-    scans * SCAN_NS +
-    lookahead * LOOKAHEAD_NS +
-    masked * n * maskNs +
-    tokens * TOKEN_NS +
-    addresses * ADDRESS_NS;
   let check = LIMIT_CHECK_EVERY;
   let i = 0;
   while (i < n) {
     if (i >= check) {
-      if (sum() > limit) return sum();
+      const sum = workNs(scans, lookahead, masked * n * maskNs, tokens, addresses);
+      if (sum > limit) return sum;
       check = i + LIMIT_CHECK_EVERY;
+      yield;
     }
     const c = src.charCodeAt(i);
     if (c === 92) {
@@ -423,15 +436,18 @@ export function inlineWorkEstimate(src: string, limit = Infinity): number {
     i++;
   }
   for (const stack of stacks) for (const open of stack) scans += n - open.pos;
-  if (sum() > limit) return sum();
+  const found = workNs(scans, lookahead, masked * n * maskNs, tokens, addresses);
+  if (found > limit) return found;
   // Words that run on through address characters with stops in them, or into an "@".
   let runStart = -1;
   let stops = 0;
   check = LIMIT_CHECK_EVERY;
   for (let k = 0; k <= n; k++) {
     if (k >= check) {
-      if (sum() > limit) return sum();
+      const sum = workNs(scans, lookahead, masked * n * maskNs, tokens, addresses);
+      if (sum > limit) return sum;
       check = k + LIMIT_CHECK_EVERY;
+      yield;
     }
     const c = k < n ? src.charCodeAt(k) : 32;
     if (c < 128 && EMAIL_CHAR[c] === 1) {
@@ -449,7 +465,7 @@ export function inlineWorkEstimate(src: string, limit = Infinity): number {
       runStart = -1;
     }
   }
-  return sum();
+  return workNs(scans, lookahead, masked * n * maskNs, tokens, addresses);
 }
 
 function destinationRuns(src: string): Int32Array {
@@ -463,6 +479,10 @@ function destinationRuns(src: string): Int32Array {
 
 /** Whether the lexer would take too long over these inline words. */
 export function tooCostly(src: string): boolean {
+  return drain(tooCostlySteps(src));
+}
+
+function* tooCostlySteps(src: string): Steps<boolean> {
   const allowed = Math.min(ALLOWED_BASE_NS + ALLOWED_PER_CHAR_NS * src.length, ALLOWED_MOST_NS);
-  return inlineWorkEstimate(src, allowed) > allowed;
+  return (yield* estimateSteps(src, allowed)) > allowed;
 }
