@@ -277,6 +277,9 @@ const STOP_CHAR = new Uint8Array(128);
 for (const c of "abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789.!#$%&'*+/=?_`{|}~-")
   EMAIL_CHAR[c.charCodeAt(0)] = 1;
 for (const c of "!`*~_") STOP_CHAR[c.charCodeAt(0)] = 1;
+// Characters that start none of the costs below (every code unit from 128 up is one too).
+const QUIET_CHAR = new Uint8Array(128).fill(1);
+for (const c of "\\[!+=@hHw`<*_~]") QUIET_CHAR[c.charCodeAt(0)] = 0;
 // What the lexer trims off the end of a web address.
 const TRAIL_CHAR = new Uint8Array(128);
 for (const c of "?!.,:;*_'\"~)") TRAIL_CHAR[c.charCodeAt(0)] = 1;
@@ -337,8 +340,7 @@ function* estimateSteps(src: string, limit: number): Steps<number> {
   let lookahead = 0;
   const stacks: { pos: number; count: number }[][] = [[], [], [], []];
   const ticks = src.includes("`") ? backtickRuns(src) : undefined;
-  // Length of the run of characters a link destination may hold, from each position.
-  let destinationRun: Int32Array | undefined;
+  let destinationEnd = -1;
   let masked = 0;
   let tokens = 0;
   let addresses = 0;
@@ -354,6 +356,10 @@ function* estimateSteps(src: string, limit: number): Steps<number> {
       yield;
     }
     const c = src.charCodeAt(i);
+    if (c >= 128 || QUIET_CHAR[c] === 1) {
+      i++;
+      continue;
+    }
     if (c === 92) {
       if (kindAt(src, i + 1) === PUNCT) masked++;
       i += 2;
@@ -429,8 +435,14 @@ function* estimateSteps(src: string, limit: number): Steps<number> {
       continue;
     }
     if (c === 93 && src.charCodeAt(i + 1) === 40) {
-      destinationRun ??= destinationRuns(src);
-      lookahead += destinationRun[i + 2] ?? 0;
+      // The run of characters a link destination may hold from there: those above a blank. Runs
+      // asked for lie one after another, so each character is looked at once.
+      const from = i + 2;
+      if (from > destinationEnd) {
+        destinationEnd = from;
+        while (destinationEnd < n && src.charCodeAt(destinationEnd) > 32) destinationEnd++;
+      }
+      lookahead += destinationEnd - from;
       masked++;
     }
     i++;
@@ -466,15 +478,6 @@ function* estimateSteps(src: string, limit: number): Steps<number> {
     }
   }
   return workNs(scans, lookahead, masked * n * maskNs, tokens, addresses);
-}
-
-function destinationRuns(src: string): Int32Array {
-  const run = new Int32Array(src.length + 1);
-  for (let k = src.length - 1; k >= 0; k--) {
-    const c = src.charCodeAt(k);
-    run[k] = c <= 32 ? 0 : run[k + 1]! + 1;
-  }
-  return run;
 }
 
 /** Whether the lexer would take too long over these inline words. */

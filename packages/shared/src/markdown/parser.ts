@@ -29,6 +29,7 @@ import {
   serializeBlocksDetailed,
   serializeBlocksTrusted,
   writeSteps,
+  type SerializedBlocks,
 } from "./writer";
 import { pushAll } from "./push-all";
 
@@ -350,7 +351,8 @@ function* assembleSteps(
   prove: boolean,
   made?: Converted[],
 ): Steps<Assembled> {
-  const source = text.split("\n");
+  // Split only when a raw block needs its source lines.
+  let source: string[] | undefined;
   const fill = made !== undefined && made.length === 0;
   const items: Item[] = [];
   let line = 1;
@@ -363,7 +365,8 @@ function* assembleSteps(
       continue;
     }
     const count = lineCount(part.body);
-    const covered = () => source.slice(line - 1, line - 1 + count).join("\n");
+    const covered = () =>
+      (source ??= text.split("\n")).slice(line - 1, line - 1 + count).join("\n");
     let converted = made !== undefined && !fill ? made[token]! : undefined;
     if (converted === undefined) {
       converted = convertToken(part.token, part.body);
@@ -444,11 +447,36 @@ function* analyzeSteps(given: string): Steps<Analysis> {
   return refusal.refused ? { ...analysis, notes: [UNREAD, ...analysis.notes] } : analysis;
 }
 
+/**
+ * The trusted write of the blocks when its lines joined by LF are the text, else null. The write
+ * stops at the first line that differs: most notes not in canonical form differ early on.
+ */
+function* trustedWriteOf(blocks: readonly MdBlock[], text: string): Steps<SerializedBlocks | null> {
+  const lines: string[] = [];
+  const steps = trustedSteps(writeSteps(blocks, false, lines));
+  let at = 0;
+  let checked = 0;
+  for (;;) {
+    const step = steps.next();
+    for (; checked < lines.length; checked++) {
+      if (checked > 0) {
+        if (text.charCodeAt(at) !== 10) return null;
+        at++;
+      }
+      const line = lines[checked]!;
+      if (!text.startsWith(line, at)) return null;
+      at += line.length;
+    }
+    if (step.done) return at === text.length ? step.value : null;
+    yield;
+  }
+}
+
 function* analyzeLexed(text: string, lexed: Lexed): Steps<Analysis> {
   const made: Converted[] = [];
   const plain = yield* assembleSteps(lexed, text, false, made);
-  const trusted = yield* trustedSteps(writeSteps(plain.blocks, false));
-  if (trusted.lines.join("\n") === text)
+  const trusted = yield* trustedWriteOf(plain.blocks, text);
+  if (trusted !== null)
     return {
       doc: { blocks: plain.blocks },
       notes: plain.notes,

@@ -347,5 +347,17 @@ describe("writing and reading notes", PROPERTY_TIMEOUT, () => {
       expect(await serializeMarkdownInPieces(d, new Breather(0))).toBe(note);
     }
     expect(turns).toBeGreaterThan(cases.length);
+    // Parts long enough that their cost estimate and their read go in pieces of their own.
+    const long = [
+      "*a ".repeat(6000),
+      "# Title\n\n" + "#tag word ".repeat(2000) + "\n\nafter",
+      "x".repeat(9000) + "](" + "y".repeat(9000),
+    ];
+    for (const given of long) {
+      clearMarkdownMemos();
+      const once = parseMarkdownDetailed(given);
+      clearMarkdownMemos();
+      expect(await parseMarkdownDetailedInPieces(given, new Breather(0))).toEqual(once);
+    }
   });
 });

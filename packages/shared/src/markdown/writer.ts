@@ -311,9 +311,10 @@ export function serializeBlocksDetailed(blocks: readonly MdBlock[]): SerializedB
 export function* writeSteps(
   blocks: readonly MdBlock[],
   rawWhole: boolean,
+  /** Where the lines go, for a caller that looks at them between steps; they are never changed. */
+  lines: string[] = [],
 ): Steps<SerializedBlocks> {
   const flags = blankFlags(blocks);
-  const lines: string[] = [];
   const ranges: { start: number; end: number }[] = [];
   const state: Exactness = { exact: true };
   let previous: MdBlock | undefined;
