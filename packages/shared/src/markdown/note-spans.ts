@@ -89,6 +89,10 @@ export function linesOf(
   };
   // Words run over line ends as over line breaks; each piece keeps the span's look.
   const add = (words: string, make: (piece: string) => MdInline[]) => {
+    if (!LINE_END.test(words)) {
+      if (words !== "") lines[lines.length - 1]!.push(...make(words));
+      return;
+    }
     words.split(LINE_END).forEach((piece, i) => {
       if (i > 0) newLine();
       if (piece !== "") lines[lines.length - 1]!.push(...make(piece));

@@ -311,8 +311,8 @@ export function renderNodes(
         );
         if (
           after?.type === "link" &&
-          (ctx.plainLinks || !isWrittenBare(after)) &&
-          endsBare(words, "!")
+          endsBare(words, "!") &&
+          (ctx.plainLinks || !isWrittenBare(after))
         ) {
           words = words.slice(0, -1) + "\\!";
         }

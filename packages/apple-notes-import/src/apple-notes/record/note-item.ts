@@ -136,7 +136,12 @@ function lineFor(label: string): NoteBlock {
 function withUnavailableLines(
   body: readonly NoteBlock[],
   unavailable: ReadonlySet<string>,
-): NoteBlock[] {
+): readonly NoteBlock[] {
+  if (
+    unavailable.size === 0 &&
+    !body.some((b) => b.type === "attachment" && hasPages(b.attachment))
+  )
+    return body;
   return body.flatMap((block): NoteBlock[] => {
     if (block.type !== "attachment") return [block];
     const { attachment } = block;
@@ -245,13 +250,15 @@ async function build(
   }
 
   const links = [...new Set(converted.noteLinks.map((link) => link.targetNoteId))];
-  const record = finishImportRecord({
-    ...common(note, context),
-    body: converted.markdown,
-    tags: [...note.tags],
-    attachments,
-    links,
-  });
+  // Spreading the common fields into a literal that adds more takes the runtime's slow path.
+  const record = finishImportRecord(
+    Object.assign(common(note, context), {
+      body: converted.markdown,
+      tags: [...note.tags],
+      attachments,
+      links,
+    }),
+  );
   return { item: { record, files }, missing, refused };
 }
 
