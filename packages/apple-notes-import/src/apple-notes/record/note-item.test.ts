@@ -7,6 +7,7 @@ import type {
   NoteBlock,
   ReaderNote,
 } from "@brovels/apple-notes-reader";
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { sha256Hex } from "@brovels/shared";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -331,6 +332,19 @@ describe("the file hasher", () => {
     const hasher = createFileHasher();
     expect(await hasher.hash(path("nothing"))).toBeNull();
     expect(await hasher.hash(path("folder.jpg"))).toBeNull();
+  });
+
+  it("answers nothing for a FIFO without waiting for a writer, and goes on reading files", async () => {
+    // More FIFOs than the file system has threads: one opening that waited would hold them all.
+    const fifos = Array.from({ length: 6 }, (_, i) => path(`pipe-${i}.jpg`));
+    execFileSync("mkfifo", fifos);
+    const hasher = createFileHasher();
+    for (const fifo of fifos) expect(await hasher.hash(fifo)).toBeNull();
+    await writeFile(path("after-pipes"), "words");
+    expect(await hasher.hash(path("after-pipes"))).toEqual({
+      sha256: sha256Hex("words"),
+      size: 5,
+    });
   });
 });
 
