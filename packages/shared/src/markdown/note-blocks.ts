@@ -129,7 +129,8 @@ function itemWords(content: readonly InlineSpan[], ctx: Context): MdInline[] {
   const lines = all.slice(first, last + 1);
   lines[0] = cutLead(lines[0]!);
   lines[lines.length - 1] = cutTrail(lines[lines.length - 1]!);
-  if (lines.length > 1) ctx.count("multi-line-list-item");
+  if (lines.length === 1) return lines[0]!;
+  ctx.count("multi-line-list-item");
   return lines.flatMap((line, i) => (i === 0 ? line : [ITEM_BREAK, ...line]));
 }
 

@@ -261,10 +261,12 @@ export function openKinds(text: string, atLineStart: boolean, atLineEnd: boolean
 }
 
 const EDGE_START = /^[ \t]+/;
+const BLANK_AT_EDGE = /^[ \t]|[ \t]$/;
 const asRefs = (blanks: string) => blanks.replaceAll(" ", "&#32;").replaceAll("\t", "&#9;");
 
 /** A written line with the blanks at its two ends as character references, which the reader keeps. */
 export function protectInlineWhitespace(line: string, ctx: WriteContext): string {
+  if (!ctx.table && !BLANK_AT_EDGE.test(line)) return line;
   let out = ctx.table ? line.replaceAll("\n", "&#10;").replaceAll("\r", "&#13;") : line;
   out = out.replace(EDGE_START, asRefs);
   const kept = trimEndOf(out, " \t");
