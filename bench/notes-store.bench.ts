@@ -2,7 +2,8 @@
 // through the store (copy, summaries with found-words marks, every note's body and files) against
 // the floor under it: the same copy, the same rows and blobs fetched and inflated, and the same
 // files looked at, with no decoding. Each read runs in its own child process, so that its peak
-// memory is its own; the figures are notes per second and peak memory against the database size.
+// memory is its own, with the runtime options the app starts its import process with; the
+// figures are notes per second and peak memory against the database size.
 import { execFile } from "node:child_process";
 import { mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -19,6 +20,7 @@ import {
   tableMarker,
   UTI,
 } from "@brovels/apple-notes-reader/testing";
+import { IMPORT_PROCESS_EXEC_ARGV } from "../src/main/import-host/start";
 import { bundled } from "./bundle";
 import { count, median, mib, note, report } from "./table";
 
@@ -115,7 +117,8 @@ export async function build(dir: string): Promise<{ storePath: string; ms: numbe
 }
 
 async function read(mode: "store" | "floor", storePath: string): Promise<ReadFigures> {
-  const { stdout } = await run(process.execPath, [await built, mode, storePath], {
+  const args = [...IMPORT_PROCESS_EXEC_ARGV, await built, mode, storePath];
+  const { stdout } = await run(process.execPath, args, {
     maxBuffer: 1 << 20,
   });
   return JSON.parse(stdout) as ReadFigures;
@@ -129,7 +132,8 @@ export default async function runBench(): Promise<void> {
     const dbBytes = (await stat(built.storePath)).size;
     note(
       `database: ${count(NOTES)} notes with pictures, tables and scans, ${mib(dbBytes)}, built in ` +
-        `${(built.ms / 1000).toFixed(1)} s; each read in a process of its own, built as the app ships, median of three ` +
+        `${(built.ms / 1000).toFixed(1)} s; each read in a process of its own, built and started as ` +
+        `the app ships its import process (${IMPORT_PROCESS_EXEC_ARGV.join(" ")}), median of three ` +
         "alternating reads",
     );
     // Warm the file cache for both, then alternate.

@@ -8,6 +8,7 @@ export function createElectronFork(): ForkPort {
       const child = utilityProcess.fork(script, [...args], {
         serviceName: options.serviceName,
         env: { ...process.env, ...options.env },
+        execArgv: [...(options.execArgv ?? [])],
         stdio: "inherit",
       });
       return {

@@ -6,7 +6,7 @@ import type { ForkOptions, ForkPort } from "../ports/process";
 import { FakeChild } from "../testing/fake-child";
 import { importDataDir, importProcessFork, removeImportData } from "./start";
 
-it("starts the entry with no arguments, under its service name, with the environment and its configuration", () => {
+it("starts the entry with no arguments and the runtime options, under its service name, with the environment and its configuration", () => {
   const started: Array<[string, readonly string[], ForkOptions]> = [];
   const fork: ForkPort = {
     fork: (script, args, options) => {
@@ -33,6 +33,7 @@ it("starts the entry with no arguments, under its service name, with the environ
           BROVELS_IMPORT_CONFIG:
             '{"dataDir":"/users/ann/Brovels/import","apiUrl":"https://api.brovels.test"}',
         },
+        execArgv: ["--max-semi-space-size=4"],
       },
     ],
   ]);

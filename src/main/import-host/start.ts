@@ -6,6 +6,13 @@ import type { ChildHandle, ForkPort } from "../ports/process";
 
 export const IMPORT_SERVICE_NAME = "Brovels imports";
 
+/**
+ * The import process's runtime options. Its young generation is kept at 8 MiB (two semi-spaces
+ * of 4 MiB) instead of V8's 32 MiB: a long read makes garbage at a steady pace, and the larger
+ * space only raised the process's peak memory by some 24 MiB without making it faster.
+ */
+export const IMPORT_PROCESS_EXEC_ARGV: readonly string[] = ["--max-semi-space-size=4"];
+
 /** The import process's data folder in the user-data folder. */
 export const importDataDir = (userDataDir: string): string => join(userDataDir, "import");
 
@@ -21,7 +28,10 @@ export interface ImportProcessStart {
   env?: NodeJS.ProcessEnv;
 }
 
-/** The host's `fork`: the entry with no arguments, the main process's environment and its configuration. */
+/**
+ * The host's `fork`: the entry with no arguments and the runtime options above, the main
+ * process's environment and its configuration.
+ */
 export function importProcessFork(start: ImportProcessStart): () => ChildHandle {
   return () => {
     const env: Record<string, string> = {};
@@ -30,7 +40,11 @@ export function importProcessFork(start: ImportProcessStart): () => ChildHandle 
       if (value !== undefined) env[name] = value;
     }
     env[IMPORT_CONFIG_VARIABLE] = configText({ dataDir: start.dataDir, apiUrl: start.apiUrl });
-    return start.fork.fork(start.script, [], { serviceName: IMPORT_SERVICE_NAME, env });
+    return start.fork.fork(start.script, [], {
+      serviceName: IMPORT_SERVICE_NAME,
+      env,
+      execArgv: IMPORT_PROCESS_EXEC_ARGV,
+    });
   };
 }
 

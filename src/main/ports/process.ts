@@ -4,6 +4,8 @@ export interface ForkOptions {
   /** The name the system shows for the process. */
   serviceName: string;
   env: Record<string, string>;
+  /** Options for the runtime that runs the script, before the script's name. */
+  execArgv?: readonly string[];
 }
 
 export interface ChildHandle {

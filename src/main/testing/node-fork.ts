@@ -15,7 +15,7 @@ export function createNodeFork(options: NodeForkOptions = {}): ForkPort {
     fork(script: string, args: readonly string[], forkOptions: ForkOptions): ChildHandle {
       const child = forkChild(script, [...args], {
         env: { ...(options.baseEnv ?? process.env), ...forkOptions.env },
-        execArgv: options.execArgv ?? [],
+        execArgv: [...(options.execArgv ?? []), ...(forkOptions.execArgv ?? [])],
         serialization: "advanced",
         stdio: ["ignore", "inherit", "inherit", "ipc"],
       });
