@@ -142,6 +142,30 @@ describe("SavedPlace", () => {
       }
   });
 
+  it("a clear of many chunks that fails part way stops, leaves no place, and is swept", async () => {
+    class Failing extends MemoryStorage {
+      deleted = 0;
+      failAt = Infinity;
+      override async delete(key: string) {
+        if (++this.deleted >= this.failAt) throw new Error("disk gone");
+        await super.delete(key);
+      }
+    }
+    const storage = new Failing();
+    const onProblem = vi.fn();
+    const place = await open(storage, { onProblem });
+    for (let i = 0; i < 40; i++) await place.fileSettled(`k${i}`, "x", true);
+    storage.failAt = 12;
+    await place.clear();
+    expect(onProblem.mock.calls).toEqual([["disk gone"]]);
+    // Deletes stop soon after the failure: most chunks are still there.
+    expect(storage.deleted).toBeLessThan(12 + 8);
+    expect(await SavedPlace.list(storage)).toEqual([]);
+    storage.failAt = Infinity;
+    await open(storage, { importId: "other" });
+    expect(await storage.keys(prefix)).toEqual([]);
+  });
+
   it("reports the first failed write once and goes on", async () => {
     const storage = new MemoryStorage();
     const onProblem = vi.fn();

@@ -116,11 +116,35 @@ export function parseLog(text: string): PlaceLine[] | null {
   return lines;
 }
 
-/** Removes the keys, every place's meta before anything else, so no place is left half. */
+/** Deletes at once, so that a large import's clear waits on the disk a few at a time. */
+const DELETES_AT_ONCE = 8;
+
+/**
+ * Removes the keys a few at a time; once one delete fails no more are begun, and the first
+ * failure is thrown when those under way have ended.
+ */
+async function removeAll(storage: ImportStorage, keys: readonly string[]): Promise<void> {
+  let next = 0;
+  const failed: unknown[] = [];
+  const worker = async () => {
+    while (failed.length === 0 && next < keys.length)
+      await storage.delete(keys[next++]!).catch((error: unknown) => void failed.push(error));
+  };
+  await Promise.all(Array.from({ length: Math.min(DELETES_AT_ONCE, keys.length) }, worker));
+  if (failed.length > 0) throw failed[0];
+}
+
+/**
+ * Removes the keys, every place's meta before anything else, so no place is left half; the
+ * chunks of places without a meta are never read, so they may go in any order.
+ */
 async function removeMetaFirst(storage: ImportStorage, keys: string[]): Promise<void> {
   const metas = keys.filter((key) => key.endsWith("/meta"));
   for (const key of metas) await storage.delete(key);
-  for (const key of keys) if (!key.endsWith("/meta")) await storage.delete(key);
+  await removeAll(
+    storage,
+    keys.filter((key) => !key.endsWith("/meta")),
+  );
 }
 
 /** The place a key under the area belongs to ("import-sender/v1/<import>/<pass>/"), or null. */
