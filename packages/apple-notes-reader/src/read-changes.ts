@@ -1,5 +1,6 @@
 // One scan against the previous checkpoint: a fresh copy of the database, every note's
 // fingerprint compared, and bodies read only for the notes that are new or changed.
+import { Breather } from "@brovels/shared";
 import {
   type DeletedNote,
   diffNotes,
@@ -45,17 +46,21 @@ export async function readChanges(options: ReadChangesOptions = {}): Promise<Sca
   let changes: ScanChanges;
   try {
     const diff = diffNotes(previous, store.summaries({ foundWords: true }), new Date(), titleKey);
-    const read = (ids: readonly string[]) => {
+    // A large library takes seconds to read: the thread is given away between notes now and
+    // then, so that the process's other work and its token answers are not held up.
+    const breather = new Breather();
+    const read = async (ids: readonly string[]) => {
       const notes: ReaderNote[] = [];
       for (const id of ids) {
+        await breather.sometimes();
         if (storeOptions.signal?.aborted) throw aborted();
         const note = store.readNote(id);
         if (note !== null) notes.push(note);
       }
       return notes;
     };
-    const added = read(diff.added);
-    const edited = read(diff.edited);
+    const added = await read(diff.added);
+    const edited = await read(diff.edited);
     changes = {
       added,
       edited,
