@@ -1,6 +1,15 @@
+import {
+  closeSync,
+  fdatasync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { readFile, readdir, rm, unlink } from "node:fs/promises";
-import { join, resolve } from "node:path";
-import { sweepLeftovers, writeAtomic } from "@brovels/shared/node";
+import { dirname, join, resolve } from "node:path";
+import { errorCode, sweepLeftovers, writeAtomic } from "@brovels/shared/node";
 import { decodeKey, encodeKey } from "./key-names";
 
 /** The import process's string store: one value per key. */
@@ -24,6 +33,45 @@ function randomBase36(): string {
   let s = "";
   while (s.length < 10) s += Math.random().toString(36).slice(2);
   return s.slice(0, 10);
+}
+
+/**
+ * Up to this many UTF-16 units a value is written on the thread itself: a run saves a small
+ * value per file it sends, and each of the open, write, close and rename would otherwise wait
+ * its turn in the thread pool for a call of microseconds. Only the flush, which waits on the
+ * disk, goes to the pool.
+ */
+const SMALL_VALUE = 16 * 1024;
+
+const flushed = (fd: number) =>
+  new Promise<void>((done, fail) => fdatasync(fd, (error) => (error ? fail(error) : done())));
+
+/** `writeAtomic` for a small text, as above. */
+async function writeSmall(file: string, temporary: string, text: string): Promise<void> {
+  try {
+    let fd: number;
+    try {
+      fd = openSync(temporary, "wx", 0o600);
+    } catch (error) {
+      if (errorCode(error) !== "ENOENT") throw error;
+      mkdirSync(dirname(temporary), { recursive: true });
+      fd = openSync(temporary, "wx", 0o600);
+    }
+    try {
+      writeFileSync(fd, text);
+      await flushed(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temporary, file);
+  } catch (error) {
+    try {
+      rmSync(temporary, { force: true });
+    } catch {
+      // The write's own failure is the one to tell; a temporary left is never read.
+    }
+    throw error;
+  }
 }
 
 /** Temporaries being written by this process, by path, whichever storage writes them. */
@@ -83,7 +131,8 @@ export class FileStorage implements ImportStorage {
     writing.add(temp);
     try {
       // The folder is made when the first write finds it missing, and again should it vanish.
-      await writeAtomic(target, temp, value);
+      if (value.length <= SMALL_VALUE) await writeSmall(target, temp, value);
+      else await writeAtomic(target, temp, value);
     } finally {
       writing.delete(temp);
     }
