@@ -53,7 +53,9 @@ async function readSlice(path: string, start: number, end: number): Promise<Uint
     const filled = await readAt(handle, buffer, start);
     return filled === buffer.length ? buffer : buffer.subarray(0, filled);
   } finally {
-    await handle.close();
+    // The bytes are read: the send need not wait for the handle to close, and a file read
+    // through cannot fail to close in a way that matters to it.
+    handle.close().catch(() => undefined);
   }
 }
 
