@@ -25,7 +25,7 @@ const unanchored = (rule: RegExp) =>
   );
 const ADDRESS_AT = unanchored(ADDRESS_RULES.address);
 const WEB_START = /^(?:https?:\/\/|ftp:\/\/|www\.)/i;
-const MAY_HOLD_ADDRESS = /http|ftp:\/\/|www\.|@/i;
+export const MAY_HOLD_ADDRESS = /http|ftp:\/\/|www\.|@/i;
 
 export const PLUS_OR_EQUALS_RUN = /\++|=+/g;
 

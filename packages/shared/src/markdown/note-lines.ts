@@ -4,7 +4,7 @@
 // as a character the note does not hold, to be turned back into lines afterwards.
 import { escapeBlockStart, settleSplits } from "./block-start";
 import { parseInlineText } from "./inline-reader";
-import { addressSpans } from "./addresses";
+import { MAY_HOLD_ADDRESS, addressSpans, type AddressSpan } from "./addresses";
 import { loneAddress } from "./lexer";
 import { renderInlines, writeLine } from "./line-writer";
 import type { Context } from "./note-context";
@@ -117,7 +117,8 @@ function placeInList(list: MdList, mark: MdInline): void {
  * Were every private-use character taken, an item's lines are written joined by spaces.
  */
 export function placeItemBreaks(entries: readonly Entry[]): string | null {
-  const lists = entries.flatMap((e) => (e.block.type === "list" ? [e.block] : []));
+  const lists: MdList[] = [];
+  for (const entry of entries) if (entry.block.type === "list") lists.push(entry.block);
   if (!lists.some(holdsItemBreak)) return null;
   const free = freeMark(blockTexts(entries.map((e) => e.block)));
   const mark: MdInline = { type: "text", text: free ?? " " };
@@ -259,13 +260,16 @@ function text(words: string): MdInline {
 // thread go between pieces of them.
 const ADDRESSES_PER_STEP = 1024;
 
-/** The words onto `out`, each bare address in them as the link the reader will see. */
-function* linkedWordSteps(words: string, out: MdInline[]): Steps<void> {
-  const spans = addressSpans(words);
-  let at = 0;
-  let found = false;
-  for (let k = 0; k < spans.length; k++) {
-    if (k > 0 && k % ADDRESSES_PER_STEP === 0) yield;
+/** The words onto `out`, each bare address among `spans` [from, to) in them as a link. */
+function linkSpans(
+  words: string,
+  spans: readonly AddressSpan[],
+  from: number,
+  to: number,
+  at: number,
+  out: MdInline[],
+): number {
+  for (let k = from; k < to; k++) {
     const { start, end } = spans[k]!;
     const address = words.slice(start, end);
     const href = loneAddress(address);
@@ -273,9 +277,20 @@ function* linkedWordSteps(words: string, out: MdInline[]): Steps<void> {
     if (start > at) out.push(text(words.slice(at, start)));
     out.push({ type: "link", href, children: [text(address)] });
     at = end;
-    found = true;
   }
-  if (!found) {
+  return at;
+}
+
+/** The words onto `out`, each bare address in them as the link the reader will see. */
+function* linkedWordSteps(words: string, out: MdInline[]): Steps<void> {
+  const spans = addressSpans(words);
+  const before = out.length;
+  let at = 0;
+  for (let from = 0; from < spans.length; from += ADDRESSES_PER_STEP) {
+    if (from > 0) yield;
+    at = linkSpans(words, spans, from, Math.min(from + ADDRESSES_PER_STEP, spans.length), at, out);
+  }
+  if (out.length === before) {
     if (words !== "") out.push(text(words));
   } else if (at < words.length) {
     out.push(text(words.slice(at)));
@@ -286,8 +301,11 @@ function* linkedNodeSteps(nodes: readonly MdInline[], mark: string | null): Step
   const out: MdInline[] = [];
   for (const node of nodes) {
     if (node.type === "text") {
-      // An address never runs over an item break.
-      if (mark !== null && node.text.includes(mark)) {
+      // Words with no address, which most are, need no search; an address never runs over an
+      // item break.
+      if (!MAY_HOLD_ADDRESS.test(node.text)) {
+        if (node.text !== "") out.push(text(node.text));
+      } else if (mark !== null && node.text.includes(mark)) {
         const pieces = node.text.split(mark);
         for (let i = 0; i < pieces.length; i++) {
           if (i > 0) out.push(text(mark));
