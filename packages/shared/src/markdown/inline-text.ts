@@ -20,10 +20,18 @@ const STOP = new Uint8Array(128);
 for (const c of "abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789.!#$%&'*+/=?_`{|}~-")
   EMAIL[c.charCodeAt(0)] = 1;
 for (const c of "\\<![`*~_") STOP[c.charCodeAt(0)] = 1;
+// Characters of an address that neither stop the words nor may start "http", "ftp://" or "www.".
+const PLAIN = new Uint8Array(128);
+for (let c = 0; c < 128; c++) PLAIN[c] = EMAIL[c] === 1 && STOP[c] === 0 ? 1 : 0;
+for (const c of "hHfFw") PLAIN[c.charCodeAt(0)] = 0;
 
 const isEmail = (c: number) => c < 128 && EMAIL[c] === 1;
 const SPACE = 32;
 const LINE_FEED = 10;
+
+// The code unit at `k`, or -1 past the end: a read past the end would give the optimised code a
+// number that is not a small integer, which it answers by starting again, slower.
+export const unitAt = (src: string, k: number): number => (k < src.length ? src.charCodeAt(k) : -1);
 
 // The run of blanks last looked through, for `blanksToLineFeed`; reset by every `wordsEnd`.
 let blanksFrom = -1;
@@ -34,16 +42,16 @@ function blanksToLineFeed(src: string, at: number): boolean {
   if (at < blanksFrom || at > blanksTo) {
     blanksFrom = at;
     blanksTo = at;
-    while (src.charCodeAt(blanksTo) === SPACE) blanksTo++;
+    while (unitAt(src, blanksTo) === SPACE) blanksTo++;
   }
-  return src.charCodeAt(blanksTo) === LINE_FEED;
+  return unitAt(src, blanksTo) === LINE_FEED;
 }
 
 /** Whether an e-mail address's "@" follows at `at`, after one or more of its characters. */
 function addressAt(src: string, at: number): boolean {
   let k = at;
   while (k < src.length && isEmail(src.charCodeAt(k))) k++;
-  return k > at && src.charCodeAt(k) === 64;
+  return k > at && unitAt(src, k) === 64;
 }
 
 // Lower case of an ASCII letter's code; other codes are left alone or land on no letter.
@@ -55,13 +63,19 @@ export function wordsEnd(src: string): number {
   blanksFrom = -1;
   blanksTo = -1;
   let q = 1;
-  const first = src.charCodeAt(0);
+  const first = unitAt(src, 0);
   if (first === 96 || first === 126) {
     while (q < n && (src.charCodeAt(q) === 96 || src.charCodeAt(q) === 126)) q++;
   }
   if (blanksToLineFeed(src, q) || addressAt(src, q)) return q;
   for (let p = q; p < n; p++) {
     const c = src.charCodeAt(p);
+    if (c < 128 && PLAIN[c] === 1) {
+      // The checks below that such a character can meet: what follows it.
+      const next = unitAt(src, p + 1);
+      if (next === LINE_FEED || (next === SPACE && blanksToLineFeed(src, p + 1))) return p + 1;
+      continue;
+    }
     if (c === SPACE) {
       if (blanksToLineFeed(src, p)) return p;
       if (addressAt(src, p + 1)) return p + 1;
@@ -73,20 +87,20 @@ export function wordsEnd(src: string): number {
     // "http" and "ftp://" in any case; "www." only in lower case.
     if (
       l === 104 &&
-      lower(src.charCodeAt(p + 1)) === 116 &&
-      lower(src.charCodeAt(p + 2)) === 116 &&
-      lower(src.charCodeAt(p + 3)) === 112
+      lower(unitAt(src, p + 1)) === 116 &&
+      lower(unitAt(src, p + 2)) === 116 &&
+      lower(unitAt(src, p + 3)) === 112
     )
       return p;
     if (
       l === 102 &&
-      lower(src.charCodeAt(p + 1)) === 116 &&
-      lower(src.charCodeAt(p + 2)) === 112 &&
+      lower(unitAt(src, p + 1)) === 116 &&
+      lower(unitAt(src, p + 2)) === 112 &&
       src.startsWith("://", p + 3)
     )
       return p;
     if (c === 119 && src.startsWith("www.", p)) return p;
-    const next = src.charCodeAt(p + 1);
+    const next = unitAt(src, p + 1);
     if (next === LINE_FEED || (next === SPACE && blanksToLineFeed(src, p + 1))) return p + 1;
     if (!isEmail(c) && addressAt(src, p + 1)) return p + 1;
   }

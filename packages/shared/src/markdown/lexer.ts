@@ -3,7 +3,7 @@
 // A throw of the lexer, or a text it would take too long over, is a lexer failure (null), never a
 // crash.
 import { Lexer } from "marked";
-import { LinearTextTokenizer } from "./inline-text";
+import { LinearTextTokenizer, unitAt } from "./inline-text";
 import { drain, type Steps } from "./steps";
 import type { MdAlign } from "./tree";
 
@@ -289,7 +289,7 @@ function backtickRuns(src: string): Map<number, number[]> {
   const runs = new Map<number, number[]>();
   for (let i = src.indexOf("`"); i >= 0 && i < src.length; i = src.indexOf("`", i)) {
     let j = i;
-    while (src.charCodeAt(j) === 96) j++;
+    while (unitAt(src, j) === 96) j++;
     const list = runs.get(j - i);
     if (list) list.push(i);
     else runs.set(j - i, [i]);
@@ -367,10 +367,10 @@ function* estimateSteps(src: string, limit: number): Steps<number> {
     }
     if (c === 91 || c === 33) tokens++;
     // A run of "++" or "==" is a mark the reader pairs on its own, at about a token's cost.
-    else if ((c === 43 || c === 61) && src.charCodeAt(i + 1) === c) tokens++;
+    else if ((c === 43 || c === 61) && unitAt(src, i + 1) === c) tokens++;
     else if (c === 64) addresses++;
     else if (
-      ((c | 32) === 104 && (src.charCodeAt(i + 1) | 32) === 116) ||
+      ((c | 32) === 104 && (unitAt(src, i + 1) | 32) === 116) ||
       (c === 119 && src.startsWith("ww.", i + 1))
     ) {
       addresses++;
@@ -388,7 +388,7 @@ function* estimateSteps(src: string, limit: number): Steps<number> {
     }
     if (c === 96 && ticks) {
       let j = i;
-      while (src.charCodeAt(j) === 96) j++;
+      while (unitAt(src, j) === 96) j++;
       const close = firstAtOrAfter(ticks.get(j - i) ?? [], j);
       if (close >= 0) masked++;
       i = close >= 0 ? close + (j - i) : j;
@@ -397,7 +397,7 @@ function* estimateSteps(src: string, limit: number): Steps<number> {
     if (c === 60) masked++;
     if (c === 42 || c === 95 || c === 126) {
       let j = i;
-      while (src.charCodeAt(j) === c) j++;
+      while (unitAt(src, j) === c) j++;
       const before = kindAt(src, i - 1);
       const after = kindAt(src, j);
       const left = after !== SPACE && (after !== PUNCT || before !== OTHER);
@@ -434,7 +434,7 @@ function* estimateSteps(src: string, limit: number): Steps<number> {
       i = j;
       continue;
     }
-    if (c === 93 && src.charCodeAt(i + 1) === 40) {
+    if (c === 93 && unitAt(src, i + 1) === 40) {
       // The run of characters a link destination may hold from there: those above a blank. Runs
       // asked for lie one after another, so each character is looked at once.
       const from = i + 2;

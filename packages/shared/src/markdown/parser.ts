@@ -78,7 +78,15 @@ type Segment = { blank: number } | { token: LexToken; body: string };
 
 // Tokens that fold the blank lines after them into their own source text.
 const FOLDS_BLANKS = new Set(["html", "hr", "def", "list", "heading", "table"]);
-const BLANK_LINE = /^[ \t]*$/;
+
+/** Whether text[from, to) holds only spaces and tabs. */
+function isBlankStretch(text: string, from: number, to: number): boolean {
+  for (let k = from; k < to; k++) {
+    const c = text.charCodeAt(k);
+    if (c !== 32 && c !== 9) return false;
+  }
+  return true;
+}
 
 function segment(tokens: readonly LexToken[], endsWithLineFeed: boolean): Segment[] {
   const segments: Segment[] = [];
@@ -100,12 +108,15 @@ function segment(tokens: readonly LexToken[], endsWithLineFeed: boolean): Segmen
         ? body.split("\n").length - (token.text ?? "").split("\n").length
         : 0;
     if (mayPeel > 0) {
-      const lines = body.split("\n");
-      while (lines.length > 1 && peeled < mayPeel && BLANK_LINE.test(lines[lines.length - 1]!)) {
-        lines.pop();
+      // From the end, a line at a time: a long list peels only its last lines.
+      let end = body.length;
+      let cut = body.lastIndexOf("\n");
+      while (cut >= 0 && peeled < mayPeel && isBlankStretch(body, cut + 1, end)) {
+        end = cut;
         peeled++;
+        cut = end > 0 ? body.lastIndexOf("\n", end - 1) : -1;
       }
-      body = lines.join("\n");
+      body = body.slice(0, end);
     }
     segments.push({ token, body });
     if (peeled > 0) segments.push({ blank: peeled });
@@ -317,14 +328,20 @@ type Assembled = { blocks: MdBlock[]; notes: MdNote[]; lines: number[]; changed:
 /** Whether blocks read back from their written form as themselves. */
 function blocksReadBack(blocks: MdBlock[], body: string, memo: boolean): boolean {
   if (blocks.length === 1 && blocks[0]!.type === "raw") return true;
-  const decide = () => {
-    if (serializeBlocksTrusted(blocks).lines.join("\n") === body) return true;
-    const careful = serializeBlocksDetailed(blocks).lines.join("\n");
-    if (careful === body) return true;
-    const lexed = lexNote(careful);
-    return lexed !== null && mdEqual(assemble(lexed, careful, false).blocks, blocks);
-  };
-  return memo ? readsBack.remember(body, decide) : decide();
+  if (!memo) return readBack(blocks, body);
+  const known = readsBack.get(body);
+  if (known !== undefined) return known;
+  const answer = readBack(blocks, body);
+  readsBack.set(body, answer);
+  return answer;
+}
+
+function readBack(blocks: MdBlock[], body: string): boolean {
+  if (serializeBlocksTrusted(blocks).lines.join("\n") === body) return true;
+  const careful = serializeBlocksDetailed(blocks).lines.join("\n");
+  if (careful === body) return true;
+  const lexed = lexNote(careful);
+  return lexed !== null && mdEqual(assemble(lexed, careful, false).blocks, blocks);
 }
 
 type Item =
@@ -333,6 +350,10 @@ type Item =
 function assemble(lexed: Lexed, text: string, prove: boolean): Assembled {
   return drain(assembleSteps(lexed, text, prove));
 }
+
+/** The `count` source lines from the 1-based `line`, joined again. */
+const linesAt = (source: readonly string[], line: number, count: number) =>
+  source.slice(line - 1, line - 1 + count).join("\n");
 
 const lineCount = (text: string) => {
   let count = 1;
@@ -365,20 +386,23 @@ function* assembleSteps(
       continue;
     }
     const count = lineCount(part.body);
-    const covered = () =>
-      (source ??= text.split("\n")).slice(line - 1, line - 1 + count).join("\n");
     let converted = made !== undefined && !fill ? made[token]! : undefined;
     if (converted === undefined) {
       converted = convertToken(part.token, part.body);
       const only = converted.blocks[0];
       if (converted.blocks.length === 1 && only?.type === "raw") {
-        converted = { blocks: [{ ...only, source: covered() }], notes: converted.notes };
+        source ??= text.split("\n");
+        converted = {
+          blocks: [{ ...only, source: linesAt(source, line, count) }],
+          notes: converted.notes,
+        };
       }
       if (fill) made.push(converted);
     }
     token++;
     if (prove && !blocksReadBack(converted.blocks, part.body, !lexed.hasDefinitions)) {
-      converted = raw("other", covered());
+      source ??= text.split("\n");
+      converted = raw("other", linesAt(source, line, count));
       changed = true;
     }
     items.push({ blocks: converted.blocks, notes: converted.notes, line });
