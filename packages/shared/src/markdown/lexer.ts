@@ -98,14 +98,14 @@ export function* lexBlocksSteps(
     if (lexer.inlineQueue.length > MOST_INLINE_PARTS) return refuse();
     yield;
     for (const job of lexer.inlineQueue) {
-      // The estimate and the read of a long part each take a slice of their own.
-      if (yield* tooCostlySteps(job.src)) {
+      if (tooCostly(job.src)) {
         if (!partial) return refuse();
         refuse();
         unread.add(job.tokens);
         continue;
       }
-      if (job.src.length > LIMIT_CHECK_EVERY) yield;
+      // The estimate and the read of a long part each take a slice of their own.
+      if (job.src.length > LONG_PART) yield;
       lexer.inlineTokens(job.src, job.tokens);
       yield;
     }
@@ -311,15 +311,15 @@ function firstAtOrAfter(list: readonly number[], from: number): number {
 
 // How often the estimate looks whether it has already passed its limit, in characters.
 const LIMIT_CHECK_EVERY = 4096;
+// An inline part whose estimate and read are worth a slice each: the estimate of a mebibyte takes
+// some tens of milliseconds, and so does the read.
+const LONG_PART = 65_536;
 
 /**
  * The estimated work of the lexer on a text of inline words, in nanoseconds. Every part of the sum
  * only grows along the text, so once it passes `limit` the answer is settled and the rest of a
  * long text is not looked at: then some figure above `limit` is given.
  */
-export function inlineWorkEstimate(src: string, limit = Infinity): number {
-  return drain(estimateSteps(src, limit));
-}
 
 // Locals only (a closure over the counts would keep them off the stack in the hot loop).
 const workNs = (
@@ -331,8 +331,7 @@ const workNs = (
 ) =>
   scans * SCAN_NS + lookahead * LOOKAHEAD_NS + masks + tokens * TOKEN_NS + addresses * ADDRESS_NS;
 
-/** `inlineWorkEstimate` as steps of a few thousand characters each. */
-function* estimateSteps(src: string, limit: number): Steps<number> {
+export function inlineWorkEstimate(src: string, limit = Infinity): number {
   const n = src.length;
   if (n < 64) return 0;
   const maskNs = n > LONG_TEXT ? LONG_MASK_NS : MASK_NS;
@@ -353,7 +352,6 @@ function* estimateSteps(src: string, limit: number): Steps<number> {
       const sum = workNs(scans, lookahead, masked * n * maskNs, tokens, addresses);
       if (sum > limit) return sum;
       check = i + LIMIT_CHECK_EVERY;
-      yield;
     }
     const c = src.charCodeAt(i);
     if (c >= 128 || QUIET_CHAR[c] === 1) {
@@ -459,7 +457,6 @@ function* estimateSteps(src: string, limit: number): Steps<number> {
       const sum = workNs(scans, lookahead, masked * n * maskNs, tokens, addresses);
       if (sum > limit) return sum;
       check = k + LIMIT_CHECK_EVERY;
-      yield;
     }
     const c = k < n ? src.charCodeAt(k) : 32;
     if (c < 128 && EMAIL_CHAR[c] === 1) {
@@ -482,10 +479,6 @@ function* estimateSteps(src: string, limit: number): Steps<number> {
 
 /** Whether the lexer would take too long over these inline words. */
 export function tooCostly(src: string): boolean {
-  return drain(tooCostlySteps(src));
-}
-
-function* tooCostlySteps(src: string): Steps<boolean> {
   const allowed = Math.min(ALLOWED_BASE_NS + ALLOWED_PER_CHAR_NS * src.length, ALLOWED_MOST_NS);
-  return (yield* estimateSteps(src, allowed)) > allowed;
+  return inlineWorkEstimate(src, allowed) > allowed;
 }

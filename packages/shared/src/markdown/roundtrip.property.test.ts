@@ -349,9 +349,9 @@ describe("writing and reading notes", PROPERTY_TIMEOUT, () => {
     expect(turns).toBeGreaterThan(cases.length);
     // Parts long enough that their cost estimate and their read go in pieces of their own.
     const long = [
-      "*a ".repeat(6000),
-      "# Title\n\n" + "#tag word ".repeat(2000) + "\n\nafter",
-      "x".repeat(9000) + "](" + "y".repeat(9000),
+      "*a ".repeat(24_000),
+      "# Title\n\n" + "#tag word ".repeat(7000) + "\n\nafter",
+      "x".repeat(40_000) + "](" + "y".repeat(40_000),
     ];
     for (const given of long) {
       clearMarkdownMemos();
