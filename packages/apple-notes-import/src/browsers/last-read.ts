@@ -322,16 +322,33 @@ export function* pieceTexts(
   if (parts.length > 0) yield piece();
 }
 
+/** A scan's pieces written under a new name that no value names yet. */
+export interface StagedScan {
+  readonly pieces: string;
+  readonly count: number;
+  readonly reads: readonly ReadHead[];
+}
+
+/** The name of the pieces the value under `key` names, or null. */
+async function namedPieces(storage: ImportStorage, key: string): Promise<string | null> {
+  const value = await storage.get(key);
+  const head = v.safeParse(headSchema, value === null ? undefined : parsedJson(value));
+  return head.success ? head.output.pieces : null;
+}
+
 /**
- * Writes the scan's pieces under a new name, then the value that names them, then removes the
- * pieces no value names. Storage failures before the value is written pass on.
+ * Writes the scan's pieces under a new name, the last read left as it is. Pieces of earlier
+ * stagings that were never made the last read (a send that did not end) go first, so they
+ * cannot pile up. Storage failures pass on.
  */
-export async function saveLastRead(
+export async function stageLastRead(
   storage: ImportStorage,
   key: string,
   scan: readonly ProfileRead[],
   entries = PIECE_ENTRIES,
-): Promise<void> {
+): Promise<StagedScan> {
+  const named = await namedPieces(storage, key).catch(() => null);
+  if (named !== null) await removePieces(storage, key, named);
   const breather = new Breather();
   const pieces = randomUUID();
   let count = 0;
@@ -340,9 +357,36 @@ export async function saveLastRead(
     count += 1;
     await breather.sometimes();
   }
-  await storage.set(key, JSON.stringify({ v: 2, pieces, count, reads: scan.map(headOf) }));
+  return { pieces, count, reads: scan.map(headOf) };
+}
+
+/** A staged scan's parts, read back a piece at a time. */
+export const stagedParts = (get: StorageGet, key: string, staged: StagedScan) =>
+  partsOfPieces(get, key, staged.pieces, staged.count);
+
+/**
+ * Makes a staged scan the last read: the value that names its pieces is written, then the pieces
+ * no value names are removed. Storage failures before the value is written pass on.
+ */
+export async function commitLastRead(
+  storage: ImportStorage,
+  key: string,
+  staged: StagedScan,
+): Promise<void> {
+  const { pieces, count, reads } = staged;
+  await storage.set(key, JSON.stringify({ v: 2, pieces, count, reads }));
   // The last read is whole now; pieces of an earlier one, or of a write a crash cut short, go.
   await removePieces(storage, key, pieces).catch(() => undefined);
+}
+
+/** Writes the scan's pieces under a new name, then makes them the last read. */
+export async function saveLastRead(
+  storage: ImportStorage,
+  key: string,
+  scan: readonly ProfileRead[],
+  entries = PIECE_ENTRIES,
+): Promise<void> {
+  await commitLastRead(storage, key, await stageLastRead(storage, key, scan, entries));
 }
 
 /** Every piece under `key` but those of `kept`. */

@@ -14,6 +14,8 @@ import type { ImportCreateRequest, ImportItem, RunOutcome } from "@brovels/impor
 import type { KeptImport, PassContext } from "../kept/kept-import";
 import type { ProcessPorts } from "../ports";
 import { compareWithLastRead } from "./compare";
+import type { StagedScan } from "./last-read";
+import { planReadAgain } from "./plan";
 import { chooseProfiles, distinctProfiles, failedResult } from "./profile-ids";
 import type { BrowsersRun, SavedBrowsers } from "./saved";
 import {
@@ -70,8 +72,64 @@ const watchKey = (profiles: readonly FoundProfile[]) =>
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
     .join("\n");
 
+/** What a pass sends and keeps, once its reads are compared and staged. */
+interface Compared {
+  plan: ChangePlan;
+  staged: StagedScan;
+  failures: FailedRead[];
+  profiles: Status["profiles"];
+  /** Entries the reads left out. */
+  leftOut: number;
+}
+
 export async function readBrowsers(pass: BrowsersPass): Promise<void> {
-  const { session, saved, run, kept, reading } = pass;
+  const { session, run, kept, reading } = pass;
+  const live = () => !pass.ended() && run.status === "active";
+  const first = !run.firstReadDone;
+  // The reads are let go when this returns: what the send needs of them is staged.
+  const compared = await readAndCompare(pass);
+  if (compared === undefined) return;
+  const { plan, staged, failures, profiles } = compared;
+  // The records are counted here and made again as they are sent.
+  const counts = await countChangesInPieces(plan);
+  // Each lets other work run meanwhile, a stop among it.
+  if (!live()) return;
+  kept.patch({ profiles, leftOut: compared.leftOut + counts.skipped });
+
+  if (counts.records === 0) {
+    await finishRead(pass, staged, failures);
+    return;
+  }
+
+  const create: ImportCreateRequest = {
+    id: run.importId,
+    source: "bookmarks",
+    sourceAccount: "",
+    mode: run.keepUpToDate ? "keep_up" : "one_off",
+    deviceId: session.deviceId,
+    deviceLabel: session.deviceLabel,
+    found: counts.records - counts.gone,
+  };
+  const { outcome, counts: sent } = await kept.send(
+    run,
+    {
+      accountId: session.accountId,
+      create,
+      items: () => itemsOf(plan),
+      passId: `${first ? "first-" : "read-"}${reading.newId()}`,
+      signal: pass.signal,
+    },
+    { ended: () => kept.run !== run },
+  );
+  if (sent) await afterSend(pass, outcome, staged, failures);
+}
+
+/**
+ * Reads the chosen profiles and compares them with the last read; the next last read is staged
+ * and the plan of records made. Undefined when the pass ends here.
+ */
+async function readAndCompare(pass: BrowsersPass): Promise<Compared | undefined> {
+  const { saved, run, kept, reading } = pass;
   // Paused, replaced or halted meanwhile: what this pass found is dropped.
   const live = () => !pass.ended() && run.status === "active";
   const first = !run.firstReadDone;
@@ -125,41 +183,15 @@ export async function readBrowsers(pass: BrowsersPass): Promise<void> {
 
   const diff = await compareWithLastRead(stored, reads);
   // A page is gone only when no profile holds it: a profile that could not be read now holds
-  // what its last good read held. The records are counted here and made again as they are sent.
-  const plan = await planChangesInPieces(diff, diff.next, { live: !first });
-  const counts = await countChangesInPieces(plan);
-  // Each lets other work run meanwhile, a stop among it.
+  // what its last good read held.
+  const planned = await planChangesInPieces(diff, diff.next, { live: !first });
   if (!live()) return;
-  let leftOut = counts.skipped;
+  // Written now, made the last read once the service has answered the records.
+  const staged = await saved.stageLastRead(diff.next);
+  const plan = await planReadAgain(planned, diff.next, () => saved.stagedParts(staged));
+  let leftOut = 0;
   for (const read of reads) if (read.ok) leftOut += read.skipped.length;
-  kept.patch({ profiles, leftOut });
-
-  if (counts.records === 0) {
-    await finishRead(pass, diff.next, failures);
-    return;
-  }
-
-  const create: ImportCreateRequest = {
-    id: run.importId,
-    source: "bookmarks",
-    sourceAccount: "",
-    mode: run.keepUpToDate ? "keep_up" : "one_off",
-    deviceId: session.deviceId,
-    deviceLabel: session.deviceLabel,
-    found: counts.records - counts.gone,
-  };
-  const { outcome, counts: sent } = await kept.send(
-    run,
-    {
-      accountId: session.accountId,
-      create,
-      items: () => itemsOf(plan),
-      passId: `${first ? "first-" : "read-"}${reading.newId()}`,
-      signal: pass.signal,
-    },
-    { ended: () => kept.run !== run },
-  );
-  if (sent) await afterSend(pass, outcome, diff.next, failures);
+  return { plan, staged, failures, profiles, leftOut };
 }
 
 async function* itemsOf(plan: ChangePlan): AsyncGenerator<ImportItem> {
@@ -169,14 +201,14 @@ async function* itemsOf(plan: ChangePlan): AsyncGenerator<ImportItem> {
 async function afterSend(
   pass: BrowsersPass,
   outcome: RunOutcome,
-  next: ProfileRead[],
+  staged: StagedScan,
   failures: FailedRead[],
 ): Promise<void> {
   const { kept, run } = pass;
   // Only a completed send moves the last read on: otherwise the next pass finds the same
   // changes and sends them again.
   if (outcome.status === "completed") {
-    await finishRead(pass, next, failures);
+    await finishRead(pass, staged, failures);
     return;
   }
   if (await kept.sendEnded(run, outcome)) return;
@@ -187,12 +219,12 @@ async function afterSend(
 
 async function finishRead(
   pass: BrowsersPass,
-  next: ProfileRead[],
+  staged: StagedScan,
   failures: FailedRead[],
 ): Promise<void> {
   const { kept, run, saved } = pass;
   if (kept.run !== run) return;
-  await saved.saveLastRead(next);
+  await saved.commitLastRead(staged);
   if (kept.run !== run) return;
   run.firstReadDone = true;
   // Paused meanwhile: the read counts, and the run stays as the person left it.

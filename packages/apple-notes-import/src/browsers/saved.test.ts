@@ -103,6 +103,23 @@ describe("the saved bookmarks state", () => {
     expect(storage.values.size).toBe(0);
   });
 
+  it("stages a read without touching the last read, and lets no unanswered staging pile up", async () => {
+    const storage = new MemoryStorage();
+    const saved = new SavedBrowsers(storage, "ann", new StorageQueue(), { pieceEntries: 3 });
+    await saved.saveLastRead(scanOf(2));
+    const own = new Set(await storage.keys(`${LAST}/`));
+    // Two sends that never ended: only the last staging is left beside the last read.
+    await saved.stageLastRead(scanOf(10));
+    const staged = await saved.stageLastRead(scanOf(4));
+    expect(await saved.loadLastRead()).toEqual(scanOf(2));
+    const kept = (await storage.keys(`${LAST}/`)).filter((k) => !own.has(k));
+    expect(kept).toHaveLength(staged.count);
+    expect(kept.every((k) => k.includes(staged.pieces))).toBe(true);
+    await saved.commitLastRead(staged);
+    expect(await saved.loadLastRead()).toEqual(scanOf(4));
+    expect((await storage.keys(`${LAST}/`)).length).toBe(staged.count);
+  });
+
   it("reads the first form, the whole scan in one value", async () => {
     const storage = new MemoryStorage();
     const scan = scanOf(4);

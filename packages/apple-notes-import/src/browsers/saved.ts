@@ -4,12 +4,17 @@
 import type { ProfileRead } from "@brovels/browser-bookmarks";
 import { encodeSegment, type ImportStorage } from "@brovels/import-sender";
 import * as v from "valibot";
+import type { StoredPart } from "@brovels/browser-bookmarks";
 import {
+  commitLastRead,
   loadLastRead,
   openLastRead,
   PIECE_ENTRIES,
   removePieces,
   saveLastRead,
+  stagedParts,
+  stageLastRead,
+  type StagedScan,
   type StoredScan,
 } from "./last-read";
 
@@ -113,8 +118,25 @@ export class SavedBrowsers {
    * piece is read in its turn among the other storage operations. Never throws.
    */
   openLastRead(): Promise<StoredScan | null> {
-    const get = (key: string) => this.#queue.run(() => this.#storage.get(key));
-    return openLastRead(get, `${this.#prefix}last-read`).catch(() => null);
+    return openLastRead(this.#get, `${this.#prefix}last-read`).catch(() => null);
+  }
+
+  readonly #get = (key: string) => this.#queue.run(() => this.#storage.get(key));
+
+  /** Writes the scan's pieces, to be made the last read by `commitLastRead` once answered. */
+  stageLastRead(scan: readonly ProfileRead[]): Promise<StagedScan> {
+    const key = `${this.#prefix}last-read`;
+    return this.#queue.run(() => stageLastRead(this.#storage, key, scan, this.#pieceEntries));
+  }
+
+  /** A staged scan's parts read back; throws `DamagedLastRead` where a piece cannot be read. */
+  stagedParts(staged: StagedScan): AsyncGenerator<StoredPart, void, undefined> {
+    return stagedParts(this.#get, `${this.#prefix}last-read`, staged);
+  }
+
+  commitLastRead(staged: StagedScan): Promise<void> {
+    const key = `${this.#prefix}last-read`;
+    return this.#queue.run(() => commitLastRead(this.#storage, key, staged));
   }
 
   saveRun(run: BrowsersRun): Promise<void> {

@@ -12,6 +12,7 @@ import {
   type Harness,
 } from "./harness";
 import { BROWSERS_AREA } from "../../src/browsers/saved";
+import { READ_AGAIN_FROM } from "../../src/browsers/plan";
 
 const chrome = found("chrome");
 const chrome2 = found("chrome", "Profile 1");
@@ -34,6 +35,8 @@ async function nextPass(h: Harness): Promise<void> {
 
 const savedKeys = (h: Harness) =>
   [...h.storage.values.keys()].filter((k) => k.startsWith(BROWSERS_AREA));
+/** The saved values, without the pieces a value may name: staged ones are no last read. */
+const savedValues = (h: Harness) => savedKeys(h).filter((k) => !k.includes("/last-read/"));
 
 describe("read passes", () => {
   it("sends every bookmark at the first read, then only what changed, and a gone record only for a page no profile holds", async () => {
@@ -122,6 +125,26 @@ describe("read passes", () => {
       expect(h.status()).toMatchObject({ state: "watching", message: null });
     },
   );
+
+  it("sends a first read of many bookmarks read again from the staged last read, in order, and keeps that read once answered", async () => {
+    const h = harness();
+    h.profiles = [chrome, firefox];
+    const many = Array.from({ length: READ_AGAIN_FROM + 10 }, (_, i) => mark(chrome, `p${i}.test`));
+    // One address cannot become a record: it is left out in the count and the send alike.
+    many[7] = mark(chrome, "p7.test", { address: "https://exa mple.com/" });
+    h.reads.set(chrome.path, good(chrome, many));
+    h.reads.set(firefox.path, good(firefox, [mark(firefox, "f.test")]));
+    await started(h, ["chrome:Default", FIREFOX_ID]);
+    const expected = [...many.filter((_, i) => i !== 7), mark(firefox, "f.test")];
+    expect(h.sender.sent()).toEqual(expected.map((b) => b.address));
+    expect(h.sender.jobs[0]!.job.create.found).toBe(expected.length);
+    expect(h.status()).toMatchObject({ state: "watching", leftOut: 1 });
+
+    // The next pass compares with what was staged and sends only the change.
+    h.reads.set(chrome.path, good(chrome, many.slice(1)));
+    await nextPass(h);
+    expect(h.sender.sent()).toEqual(["gone https://p0.test/"]);
+  });
 
   it("fails a first read in which every profile is locked with one sentence, saves nothing, and reads again 30 seconds later", async () => {
     const h = harness();
@@ -320,7 +343,7 @@ describe("sends", () => {
       h.sender.outcomes.push(outcome);
       await started(h, ["chrome:Default"]);
       expect(h.status()).toMatchObject(status);
-      expect(savedKeys(h)).toEqual(["browsers/v1/ann/run"]);
+      expect(savedValues(h)).toEqual(["browsers/v1/ann/run"]);
       await nextPass(h);
       expect(h.sender.sent(1)).toEqual(["https://a.test/"]);
     },

@@ -18,7 +18,8 @@ export interface ChangeRecords {
 
 /** What a comparison sends, as bookmarks: the records are made from these in this order. */
 export interface ChangePlan {
-  readonly added: readonly Bookmark[];
+  /** The new bookmarks, or where they are read again from in their order. */
+  readonly added: readonly Bookmark[] | (() => AsyncIterable<Bookmark>);
   readonly changed: readonly Bookmark[];
   /** The bookmarks whose page is gone, each page once. */
   readonly gone: readonly Bookmark[];
@@ -41,7 +42,7 @@ export function recordsForChanges(
 ): ChangeRecords {
   const plan = runSteps(planSteps(diff, current, options));
   const out: ChangeRecords = { records: [], skipped: [], gone: 0 };
-  for (const made of madeSteps(plan)) {
+  for (const made of madeSteps({ ...plan, added: diff.added })) {
     if (made === undefined) continue;
     if ("skipped" in made) out.skipped.push(made.skipped);
     else {
@@ -65,7 +66,7 @@ export function planChangesInPieces(
 export async function countChangesInPieces(plan: ChangePlan): Promise<ChangeCounts> {
   const counts: ChangeCounts = { records: 0, gone: 0, skipped: 0 };
   const breather = new Breather();
-  for (const made of madeSteps(plan)) {
+  for await (const made of madeInPieces(plan)) {
     if (made === undefined) {
       await breather.sometimes();
       continue;
@@ -82,7 +83,7 @@ export async function countChangesInPieces(plan: ChangePlan): Promise<ChangeCoun
 /** The plan's records, made again one by one in the order `recordsForChanges` gives them. */
 export async function* changeRecords(plan: ChangePlan): AsyncGenerator<ImportRecord> {
   const breather = new Breather();
-  for (const made of madeSteps(plan)) {
+  for await (const made of madeInPieces(plan)) {
     if (made === undefined) await breather.sometimes();
     else if ("record" in made) yield made.record;
   }
@@ -136,21 +137,44 @@ function* planSteps(
   };
 }
 
+const madeOf = (bookmark: Bookmark, options: { firstSeenLive?: boolean }): Made => {
+  const made = bookmarkToRecord(bookmark, options);
+  return made.ok
+    ? { record: made.record, gone: false }
+    : { skipped: skippedFrom(bookmark, made.reason) };
+};
+
 /** Each record or left-out entry of the plan in order, with a pause (undefined) every few. */
-function* madeSteps(plan: ChangePlan): Generator<Made | undefined, void, undefined> {
+function* madeSteps(
+  plan: ChangePlan & { added: readonly Bookmark[] },
+): Generator<Made | undefined, void, undefined> {
   const pause = pauses();
-  const groups = [
-    { bookmarks: plan.added, options: { firstSeenLive: plan.live } },
-    { bookmarks: plan.changed, options: {} },
-  ];
-  for (const { bookmarks, options } of groups) {
-    for (const bookmark of bookmarks) {
-      if (pause()) yield undefined;
-      const made = bookmarkToRecord(bookmark, options);
-      yield made.ok
-        ? { record: made.record, gone: false }
-        : { skipped: skippedFrom(bookmark, made.reason) };
-    }
+  for (const bookmark of plan.added) {
+    if (pause()) yield undefined;
+    yield madeOf(bookmark, { firstSeenLive: plan.live });
+  }
+  yield* laterSteps(plan, pause);
+}
+
+/** `madeSteps` of a plan whose new bookmarks may be read again. */
+async function* madeInPieces(plan: ChangePlan): AsyncGenerator<Made | undefined, void, undefined> {
+  const pause = pauses();
+  const added = typeof plan.added === "function" ? plan.added() : plan.added;
+  for await (const bookmark of added) {
+    if (pause()) yield undefined;
+    yield madeOf(bookmark, { firstSeenLive: plan.live });
+  }
+  yield* laterSteps(plan, pause);
+}
+
+/** The changed bookmarks' records, then the gone ones. */
+function* laterSteps(
+  plan: ChangePlan,
+  pause: () => boolean,
+): Generator<Made | undefined, void, undefined> {
+  for (const bookmark of plan.changed) {
+    if (pause()) yield undefined;
+    yield madeOf(bookmark, {});
   }
   for (const bookmark of plan.gone) {
     if (pause()) yield undefined;
