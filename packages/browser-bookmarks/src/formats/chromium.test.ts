@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { BookmarkFormatError } from "../types";
 import { parseChromiumBookmarks, readChromiumBookmarks } from "./chromium";
@@ -158,6 +159,70 @@ describe("readChromiumBookmarks", () => {
     );
   });
 
+  it("walks any tree as the text reader does, however its bytes come in pieces", async () => {
+    const { item } = fc.letrec<{ item: unknown; node: object }>((tie) => ({
+      item: fc.oneof(
+        { weight: 4, arbitrary: tie("node") },
+        fc.constantFrom(1, "x", null, [], [url("in-a-list")]),
+      ),
+      node: fc
+        .record({
+          type: fc.constantFrom("url", "folder", "separator", undefined),
+          name: fc.constantFrom("A", "Brovels", "", 5),
+          url: fc.constantFrom("https://a.example/", "javascript:void 0", 7, undefined),
+          id: fc.constantFrom("1", "2", 3),
+          children: fc.option(fc.oneof(fc.array(tie("item"), { maxLength: 4 }), fc.constant({})), {
+            nil: undefined,
+          }),
+          childrenFirst: fc.boolean(),
+        })
+        .map(({ childrenFirst, children, ...rest }) =>
+          childrenFirst ? { children, ...rest } : { ...rest, children },
+        ),
+    }));
+    const roots = fc.dictionary(
+      fc.constantFrom("bookmark_bar", "other", "synced", "trash", "custom"),
+      fc.oneof(
+        fc.record({ children: fc.array(item, { maxLength: 5 }), name: fc.constant("Mine") }),
+        fc.constantFrom(3, { name: "no children" }),
+      ),
+    );
+    await fc.assert(
+      fc.asyncProperty(roots, fc.integer({ min: 1, max: 40 }), async (value, size) => {
+        const text = JSON.stringify({ roots: value });
+        const bytes = new TextEncoder().encode(text);
+        expect(await readChromiumBookmarks(() => inPieces(bytes, size), ctx)).toStrictEqual(
+          parseChromiumBookmarks(text, ctx),
+        );
+      }),
+      { seed: 27, numRuns: 300 },
+    );
+  });
+
+  it("reads a file whose walk hangs on a repeated key as the text reader does", async () => {
+    for (const text of [
+      '{"roots": {"other": {"children": [{"url": "https://a.example/"}]}, "bookmark_bar": {"children": []}, "other": {"children": [{"url": "https://b.example/"}]}}}',
+      '{"roots": {"other": {"children": [{"type": "folder", "name": "F", "children": [{"url": "https://a.example/"}], "children": [{"url": "https://b.example/"}]}]}}}',
+      '{"roots": {"other": {"children": [{"url": "https://a.example/"}]}}, "roots": {"synced": {"children": []}}}',
+    ]) {
+      const bytes = new TextEncoder().encode(text);
+      expect(await readChromiumBookmarks(() => inPieces(bytes, 7), ctx)).toStrictEqual(
+        parseChromiumBookmarks(text, ctx),
+      );
+    }
+  });
+
+  it("fails as locked, not as another read, when the file changes between its two reads", async () => {
+    const versions = [
+      { roots: { other: { children: [url("a"), { type: "folder", name: "F", children: [] }] } } },
+      { roots: { other: { children: [url("a"), url("b")] } } },
+    ].map((file) => new TextEncoder().encode(JSON.stringify(file)));
+    let reads = 0;
+    await expect(
+      readChromiumBookmarks(() => inPieces(versions[reads++]!, 1 << 20), ctx),
+    ).rejects.toMatchObject({ code: "EBUSY" });
+  });
+
   it("refuses a file that is not JSON, or has no roots, as the text reader does", async () => {
     for (const text of ['{"roots": [}', '{"version": 1}']) {
       await expect(
@@ -166,3 +231,7 @@ describe("readChromiumBookmarks", () => {
     }
   });
 });
+
+async function* inPieces(bytes: Uint8Array, size: number): AsyncGenerator<Uint8Array> {
+  for (let at = 0; at < bytes.length; at += size) yield bytes.slice(at, at + size);
+}

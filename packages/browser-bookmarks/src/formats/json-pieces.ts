@@ -8,9 +8,17 @@ import { BookmarkFormatError } from "../types";
 export interface Shape {
   member(key: string): Shape | null;
   readonly item: Shape | null;
-  /** What an object of this shape is kept as once it is read whole, in place of itself. */
+  /**
+   * What an object of this shape is kept as once it is read whole, in place of itself; `DROPPED`
+   * keeps nothing of it in its list.
+   */
   readonly finish?: (value: Record<string, unknown>) => unknown;
+  /** Told of a kept member that an object of this shape holds a second time. */
+  readonly repeated?: (key: string) => void;
 }
+
+/** What `finish` gives for an item its list does not keep. */
+export const DROPPED: unique symbol = Symbol("dropped");
 
 export const WHOLE: Shape = {
   member: () => WHOLE,
@@ -107,8 +115,9 @@ export class JsonPieces {
     }
     if (frame.value !== null) {
       if (frame.list) {
-        if (frame.shape!.item !== null) (frame.value as unknown[]).push(value);
+        if (frame.shape!.item !== null && value !== DROPPED) (frame.value as unknown[]).push(value);
       } else if (frame.keyShape !== null) {
+        if (Object.hasOwn(frame.value, frame.key!)) frame.shape!.repeated?.(frame.key!);
         Object.defineProperty(frame.value, frame.key!, {
           value,
           writable: true,

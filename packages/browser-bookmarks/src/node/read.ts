@@ -31,7 +31,7 @@ async function parse(
 ): Promise<ParsedBookmarks> {
   switch (profile.format) {
     case "chromium":
-      return readChromiumBookmarks(fs.readPieces(profile.path), {
+      return readChromiumBookmarks(() => fs.readPieces(profile.path), {
         browser: profile.browser,
         profile: profile.profile,
         handOver,
