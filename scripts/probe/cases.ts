@@ -3,9 +3,17 @@ import { createWriteStream } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { once } from "node:events";
+import { createHash } from "node:crypto";
 
 export type Made =
-  | { kind: "files"; paths: string[]; timeoutMs: number; expected?: number }
+  | {
+      kind: "files";
+      paths: string[];
+      timeoutMs: number;
+      expected?: number;
+      /** Files the stand-in must have stored whole before the case ends. */
+      files?: number;
+    }
   | {
       kind: "browsers";
       timeoutMs: number;
@@ -90,7 +98,14 @@ function* bookmarksHtml(count: number, perFolder: number): Generator<string> {
   yield "</DL><p>\n";
 }
 
-function* enex(notes: number, bodyBytes: number): Generator<string> {
+/** A picture of `bytes` bytes of its own: no two notes share one. */
+function picture(i: number, bytes: number): Buffer {
+  const out = Buffer.alloc(bytes, i % 251);
+  out.writeUInt32BE(i, 0);
+  return out;
+}
+
+function* enex(notes: number, bodyBytes: number, pictureBytes = 0): Generator<string> {
   yield '<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE en-export SYSTEM "http://xml.evernote.com/pub/evernote-export4.dtd">\n<en-export export-date="20240101T000000Z" application="Evernote" version="10">\n';
   const words = "Lorem ipsum dolor sit amet, consectetur adipiscing elit. ";
   const text = words.repeat(Math.ceil(bodyBytes / words.length)).slice(0, bodyBytes);
@@ -99,10 +114,17 @@ function* enex(notes: number, bodyBytes: number): Generator<string> {
     const day = String(1 + (i % 28)).padStart(2, "0");
     const month = String(1 + (Math.floor(i / 28) % 12)).padStart(2, "0");
     const year = 2000 + (Math.floor(i / 336) % 24);
+    let media = "";
+    let resource = "";
+    if (pictureBytes > 0) {
+      const bytes = picture(i, pictureBytes);
+      media = `<en-media hash="${createHash("md5").update(bytes).digest("hex")}" type="image/png"/>`;
+      resource = `<resource><data encoding="base64">${bytes.toString("base64")}</data><mime>image/png</mime></resource>`;
+    }
     batch +=
       `<note><title>Note ${i}</title><created>${year}${month}${day}T101010Z</created>` +
       `<updated>${year}${month}${day}T111111Z</updated><tag>t${i % 50}</tag>` +
-      `<content><![CDATA[<?xml version="1.0" encoding="UTF-8"?><!DOCTYPE en-note SYSTEM "http://xml.evernote.com/pub/enml2.dtd"><en-note><div>${i} ${text}</div></en-note>]]></content></note>\n`;
+      `<content><![CDATA[<?xml version="1.0" encoding="UTF-8"?><!DOCTYPE en-note SYSTEM "http://xml.evernote.com/pub/enml2.dtd"><en-note><div>${i} ${text}</div>${media}</en-note>]]></content>${resource}</note>\n`;
     if (batch.length > MIB) {
       yield batch;
       batch = "";
@@ -170,6 +192,16 @@ export const CASES: ProbeCase[] = [
       const notes = Number(process.env.PROBE_NOTES ?? 450_000);
       await streamTo(path, enex(notes, 2_000));
       return { kind: "files", paths: [path], timeoutMs: 3_600_000, expected: notes };
+    },
+  },
+  {
+    // Every note with a picture of its own, each sent after the records.
+    name: "enex-pictures",
+    async make(dir) {
+      const path = join(dir, "pictures.enex");
+      const notes = Number(process.env.PROBE_NOTES ?? 100_000);
+      await streamTo(path, enex(notes, 1_000, 2_000));
+      return { kind: "files", paths: [path], timeoutMs: 3_600_000, expected: notes, files: notes };
     },
   },
   note("front-matter-60k", () => {

@@ -30,6 +30,7 @@ interface Result {
   peakRssMb: number;
   expected: number;
   arrived: number;
+  files: number;
   seconds: number;
 }
 
@@ -138,7 +139,7 @@ class StandIn {
     execArgv: ["--import", "tsx", ...(process.env.PROBE_STAND_IN_ARGS?.split(" ") ?? [])],
     stdio: ["ignore", "ignore", "inherit", "ipc"],
   });
-  #last: Arrived = { url: "", imports: {} };
+  #last: Arrived = { url: "", imports: {}, files: {} };
   #waiting: ((arrived: Arrived) => void)[] = [];
 
   constructor() {
@@ -201,6 +202,7 @@ async function runCase(probe: ProbeCase, api: StandIn, apiUrl: string): Promise<
       peakRssMb: child.peakRssMb(),
       expected,
       arrived: recordsAt(api, importId),
+      files: api.arrived.files[importId] ?? 0,
       seconds: Math.round((performance.now() - began) / 100) / 10,
     });
     try {
@@ -243,6 +245,13 @@ async function runCase(probe: ProbeCase, api: StandIn, apiUrl: string): Promise<
         `${expected} records`,
         made.timeoutMs,
       );
+      const files = made.kind === "files" ? (made.files ?? 0) : 0;
+      if (files > 0)
+        await until(
+          () => ((api.arrived.files[importId] ?? 0) >= files ? true : undefined),
+          `${files} files`,
+          made.timeoutMs,
+        );
       if (made.kind === "browsers" && made.later) {
         // The read is remembered once the send is answered; then a new process reads again.
         await until(
@@ -298,6 +307,7 @@ async function main(): Promise<void> {
         console.log(
           `${ok ? "ok  " : "FAIL"} ${result.name.padEnd(24)} longest wait ${String(result.longestWaitMs).padStart(6)} ms` +
             `  peak RSS ${String(result.peakRssMb).padStart(5)} MB  records ${result.arrived}/${result.expected}` +
+            (result.files > 0 ? `  files ${result.files}` : "") +
             `  ${result.seconds} s`,
         );
       }

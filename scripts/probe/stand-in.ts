@@ -7,12 +7,20 @@ export interface Arrived {
   url: string;
   /** Records stored per import id. */
   imports: Record<string, number>;
+  /** Files stored whole per import id. */
+  files: Record<string, number>;
 }
 
 const api = await startImportApiStandIn();
 const arrived = (): Arrived => ({
   url: api.url,
   imports: Object.fromEntries([...api.service.imports].map(([id, imp]) => [id, imp.records.size])),
+  files: Object.fromEntries(
+    [...api.service.imports].map(([id, imp]) => [
+      id,
+      [...imp.attachments.values()].filter((a) => a.status === "ready").length,
+    ]),
+  ),
 });
 process.send!(arrived());
 process.on("message", (message: Ask) => {
