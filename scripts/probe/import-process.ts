@@ -2,8 +2,9 @@
 // app forks it, and tells per case the longest a call waited for its answer (a cheap call is sent
 // every 20 ms throughout), the process's peak resident size, and whether every record arrived.
 //   npx tsx scripts/probe/import-process.ts [case ...]
-// PROBE_CHILD_ARGS and PROBE_STAND_IN_ARGS give the two processes Node options (say, "--cpu-prof
-// --cpu-prof-dir=DIR"); a child with options is let go at the end, so that it writes its profile.
+// The child takes the app's runtime options; PROBE_CHILD_ARGS and PROBE_STAND_IN_ARGS give the two
+// processes more Node options (say, "--cpu-prof --cpu-prof-dir=DIR"); a child with options is let
+// go at the end, so that it writes its profile.
 import { type ChildProcess, execFileSync, fork } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -11,6 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { importIdFor } from "@brovels/file-import";
 import { createFileStorage } from "@brovels/import-sender";
+import { IMPORT_PROCESS_EXEC_ARGV } from "../../src/main/import-host/start";
 import type { Arrived, Ask } from "./stand-in";
 import { CASES, type ProbeCase } from "./cases";
 
@@ -52,7 +54,11 @@ class ImportChild {
         HOME: home,
         BROVELS_IMPORT_CONFIG: JSON.stringify({ dataDir, apiUrl }),
       },
-      execArgv: process.env.PROBE_CHILD_ARGS ? process.env.PROBE_CHILD_ARGS.split(" ") : [],
+      // The app's own runtime options first, so the figures are the app's.
+      execArgv: [
+        ...IMPORT_PROCESS_EXEC_ARGV,
+        ...(process.env.PROBE_CHILD_ARGS ? process.env.PROBE_CHILD_ARGS.split(" ") : []),
+      ],
       serialization: "advanced",
       stdio: ["ignore", "inherit", "inherit", "ipc"],
     });
