@@ -133,6 +133,8 @@ function isPlainWords(text: string): boolean {
 const SAFE_ADDRESS = /^https?:\/\/[A-Za-z0-9._~/?#=%+:@$,;&-]+$/;
 const SAFE_SOURCE = /^(?:https?:\/\/|[a-z][a-z-]*:)[A-Za-z0-9._~/?#=%+:@$,;-]+$/;
 const LETTER_OR_DIGIT = /^[\p{L}\p{N}]$/u;
+// An alt's line end is written as a blank, and so does not read back.
+const CONTROL_OR_LINE_END = /[\u0000-\u001f\u007f\u0085\u2028\u2029]/;
 const SET_OFF_AFTER = /^[\s.,;:!?)]/;
 const SET_OFF_BEFORE = /[\s(]$/;
 
@@ -172,6 +174,7 @@ export function isPlainMarked(nodes: readonly MdInline[]): boolean {
       // An imported note's pictures: plain words for the alt, a file reference or a plain address.
       if (
         !isPlainWords(node.alt) ||
+        CONTROL_OR_LINE_END.test(node.alt) ||
         !LETTER_OR_DIGIT.test(node.alt[0] ?? "") ||
         !LETTER_OR_DIGIT.test(node.alt[node.alt.length - 1] ?? "") ||
         (node.title !== undefined && node.title !== "") ||

@@ -531,6 +531,13 @@ describe("a line holding pictures", () => {
       [image("v1.2 final", "https://x.example/a;b,c$d@e+f=g%20h~i")],
     ],
   ];
+  it("with a line end in its alt words is written as the careful write says it reads", () => {
+    const line = [image("two\nlines", "brovels-file:ab")];
+    const careful = writeCarefully(line, {});
+    expect(careful.reads ?? careful.unproven).toBeDefined();
+    expect(writeLine(line, {})).toEqual(careful);
+  });
+
   it.each(lines)("%s is written as the careful write with its read-back writes it", (_, line) => {
     for (const ctx of [{}, { table: true }]) {
       const careful = writeCarefully(line, ctx);
