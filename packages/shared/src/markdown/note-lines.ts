@@ -9,7 +9,7 @@ import { loneAddress } from "./lexer";
 import { renderInlines, writeLine } from "./line-writer";
 import type { Context } from "./note-context";
 import { ITEM_BREAK, type Entry } from "./note-blocks";
-import { inlinePlainText, normalizeInlines } from "./normal";
+import { areTidy, inlinePlainText, normalizeInlines } from "./normal";
 import type { WriteContext } from "./render";
 import { drain, type Steps } from "./steps";
 import { isMark, type MdBlock, type MdInline, type MdList, type MdListItem } from "./tree";
@@ -323,12 +323,16 @@ function* linkedNodeSteps(nodes: readonly MdInline[], mark: string | null): Step
   return out;
 }
 
+// The linked words are most often in normal form already; a copy of a line of tens of thousands
+// of links would only feed the collector.
+const tidy = (nodes: MdInline[]) => (areTidy(nodes) ? nodes : normalizeInlines(nodes));
+
 /**
  * The line with every bare web or e-mail address in its words as a link to itself, found where
  * the writer predicts the reader will find it once the words are written.
  */
 export function addressesAsLinks(line: MdInline[], mark: string | null): MdInline[] {
-  return normalizeInlines(drain(linkedNodeSteps(line, mark)));
+  return tidy(drain(linkedNodeSteps(line, mark)));
 }
 
 // Addresses are links before the marks are judged, as the reader will see them; a mark taken off
@@ -339,10 +343,10 @@ function* keptLineSteps(
   mark: string | null,
   inTable = false,
 ): Steps<MdInline[]> {
-  const line = normalizeInlines(yield* linkedNodeSteps(nodes, mark));
+  const line = tidy(yield* linkedNodeSteps(nodes, mark));
   const kept = marksThatReadBack(line, ctx, inTable);
   yield;
-  return kept === line ? line : normalizeInlines(yield* linkedNodeSteps(kept, mark));
+  return kept === line ? line : tidy(yield* linkedNodeSteps(kept, mark));
 }
 
 function* keptListSteps(list: MdList, ctx: Context, mark: string | null): Steps<MdList> {
