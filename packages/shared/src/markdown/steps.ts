@@ -13,12 +13,15 @@ export function drain<T>(steps: Steps<T>): T {
   }
 }
 
-/** Runs the steps, letting the thread go whenever they have held it for a slice. */
+/**
+ * Runs the steps, letting the thread go whenever the slice is used up: the caller's work before
+ * the first step counts when it shares the breather.
+ */
 export async function inPieces<T>(steps: Steps<T>, breather = new Breather()): Promise<T> {
   for (;;) {
+    if (breather.due) await breather.breathe();
     const step = steps.next();
     if (step.done) return step.value;
-    if (breather.due) await breather.breathe();
   }
 }
 
