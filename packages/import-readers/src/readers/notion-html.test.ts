@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { MAX_CALLOUT_DEPTH, notionHtmlToMarkdown, replaceBreaks } from "./notion-html";
+import { Breather } from "@brovels/shared";
+import {
+  MAX_CALLOUT_DEPTH,
+  notionHtmlToMarkdown,
+  notionHtmlToMarkdownInPieces,
+  replaceBreaks,
+} from "./notion-html";
 import { idOf, notionAddressId, plainName, plainPath } from "./notion-names";
 
 const ID = "0123456789abcdef0123456789ABCDEF";
@@ -115,6 +121,25 @@ describe("notionHtmlToMarkdown", () => {
     expect(notionHtmlToMarkdown(nested)).toBe(lines("> a", "> > b", "> c", "", "d"));
     const past = [...Array<string>(40).fill("<aside>"), ...Array<string>(39).fill("</aside>"), "e"];
     expect(notionHtmlToMarkdown(lines(...past))).toBe("> e");
+  });
+
+  it("gives the same page in pieces as at once, letting the thread go between them", async () => {
+    const piece = [
+      "<aside>",
+      "a<br>b",
+      "```",
+      "<aside>",
+      "```",
+      "</aside>",
+      "<summary>T</summary>",
+    ];
+    const page = lines(...Array.from({ length: 3000 }, (_, i) => piece[i % piece.length]!));
+    let turns = 0;
+    setImmediate(() => turns++);
+    expect(await notionHtmlToMarkdownInPieces(page, new Breather(0))).toBe(
+      notionHtmlToMarkdown(page),
+    );
+    expect(turns).toBe(1);
   });
 });
 

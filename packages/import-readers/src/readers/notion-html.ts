@@ -1,6 +1,7 @@
 // Notion writes callouts, toggles and line breaks inside its Markdown as HTML, which the Markdown
 // parser would keep as written (and with it the whole table or paragraph that holds it). They
 // become quotes, bold titles and new lines before the page is parsed; nothing else is changed.
+import { type Breather, drain, inPieces, type Steps } from "@brovels/shared";
 
 const BR = /<br\s*\/?>/gi;
 const FENCE_OPEN = /^ {0,3}(`{3,}|~{3,})/;
@@ -67,6 +68,20 @@ export const MAX_CALLOUT_DEPTH = 32;
 const quoteBlank = (line: string) => /^[\s>]*$/.test(line);
 
 export function notionHtmlToMarkdown(markdown: string): string {
+  return drain(notionHtmlSteps(markdown));
+}
+
+/** `notionHtmlToMarkdown` in pieces that let the thread go: a page may hold a million lines. */
+export function notionHtmlToMarkdownInPieces(
+  markdown: string,
+  breather: Breather,
+): Promise<string> {
+  return inPieces(notionHtmlSteps(markdown), breather);
+}
+
+const LINES_A_STEP = 2048;
+
+function* notionHtmlSteps(markdown: string): Steps<string> {
   const out: string[] = [];
   let fence: { char: string; length: number } | null = null;
   let depth = 0;
@@ -84,7 +99,9 @@ export function notionHtmlToMarkdown(markdown: string): string {
   const quoted = (line: string) =>
     depth === 0 ? line : blank(line) ? calloutMarks().slice(0, -1) : calloutMarks() + line;
 
+  let count = 0;
   for (const line of markdown.split("\n")) {
+    if (++count % LINES_A_STEP === 0) yield;
     const droppedBefore = afterDroppedTag;
     afterDroppedTag = false;
     if (fence) {

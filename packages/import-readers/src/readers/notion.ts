@@ -46,7 +46,7 @@ import {
   withoutLineEndSpaces,
 } from "./markdown-exports";
 import { convertDatabase, type NotionDatabase } from "./notion-database";
-import { notionHtmlToMarkdown } from "./notion-html";
+import { notionHtmlToMarkdownInPieces } from "./notion-html";
 import { idOf, notionAddressId, plainName, plainPath } from "./notion-names";
 import { unpackExport } from "./safe";
 
@@ -163,8 +163,8 @@ export async function convertPage(
         { externalId: id },
       ),
     );
-  const markdown = notionHtmlToMarkdown(unixLines(safeText(decoded.text)));
   const breather = new Breather();
+  const markdown = await notionHtmlToMarkdownInPieces(unixLines(safeText(decoded.text)), breather);
   const read = await parseMarkdownDetailedInPieces(markdown, breather);
   if (read.notes.some((note) => note.kind === "unread"))
     issues.push(tooIntricateIssue(file.path, id));

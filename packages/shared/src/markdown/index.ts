@@ -18,6 +18,7 @@ export {
   withoutBreaks,
 } from "./normal";
 export { BoundedMemo } from "./memo";
+export { drain, inPieces, type Steps } from "./steps";
 export { LEXER_OPTIONS } from "./lexer";
 export { PAIRED_MARK_BIT, demoteMarks, highlightOpener } from "./marks";
 export { parseInlineText, readParagraphRun, type InlineReadState } from "./inline-reader";
