@@ -68,8 +68,39 @@ function isSpace(byte: number): boolean {
   return byte === 0x20 || byte === 0x0a || byte === 0x0d || byte === 0x09;
 }
 
+/** Texts of at most this many bytes are kept once each, as keys are. */
+const SHORT_TEXT = 6;
+const TEXT_SLOTS = 256;
+
+/** One text for each key or short text met again, found by its bytes without decoding them. */
+class KnownTexts {
+  readonly #bytes: (Buffer | undefined)[] = new Array<Buffer | undefined>(TEXT_SLOTS);
+  readonly #texts: string[] = new Array<string>(TEXT_SLOTS);
+
+  of(view: Buffer, start: number, end: number): string {
+    const length = end - start;
+    if (length > 64) return view.toString("utf8", start, end);
+    // FNV-1a over the bytes, to a slot.
+    let hash = 0x811c9dc5;
+    for (let i = start; i < end; i++) hash = Math.imul(hash ^ view[i]!, 0x01000193);
+    const slot = (hash >>> 0) % TEXT_SLOTS;
+    const known = this.#bytes[slot];
+    if (
+      known !== undefined &&
+      known.length === length &&
+      view.compare(known, 0, length, start, end) === 0
+    )
+      return this.#texts[slot]!;
+    const text = view.toString("utf8", start, end);
+    this.#bytes[slot] = Buffer.from(view.subarray(start, end));
+    this.#texts[slot] = text;
+    return text;
+  }
+}
+
 export class JsonPieces {
   readonly #what: string;
+  readonly #texts = new KnownTexts();
   readonly #stack: Frame[] = [];
   #expect = Expect.Value;
   #root: unknown = undefined;
@@ -117,13 +148,20 @@ export class JsonPieces {
       if (frame.list) {
         if (frame.shape!.item !== null && value !== DROPPED) (frame.value as unknown[]).push(value);
       } else if (frame.keyShape !== null) {
-        if (Object.hasOwn(frame.value, frame.key!)) frame.shape!.repeated?.(frame.key!);
-        Object.defineProperty(frame.value, frame.key!, {
-          value,
-          writable: true,
-          enumerable: true,
-          configurable: true,
-        });
+        const key = frame.key!;
+        const object = frame.value as Record<string, unknown>;
+        if (frame.shape!.repeated !== undefined && Object.hasOwn(object, key))
+          frame.shape!.repeated(key);
+        // An own member named "__proto__", as JSON.parse makes it; any other by plain assignment,
+        // which makes no descriptor for each member of a million nodes.
+        if (key === "__proto__")
+          Object.defineProperty(object, key, {
+            value,
+            writable: true,
+            enumerable: true,
+            configurable: true,
+          });
+        else object[key] = value;
       }
     }
     this.#expect = Expect.CommaOrEnd;
@@ -230,8 +268,14 @@ export class JsonPieces {
           break;
         }
         if (this.#kept && end !== -1 && this.#parts.length === 0) {
-          // Begun and ended in this piece: decoded straight from it.
-          this.#endString(view.toString("utf8", start, end));
+          // Begun and ended in this piece: decoded straight from it. Keys and short texts come
+          // again and again (every node has the same few), so one text of each is kept.
+          const short = this.#isKey || end - start <= SHORT_TEXT;
+          this.#endString(
+            short && !this.#escapes
+              ? this.#texts.of(view, start, end)
+              : view.toString("utf8", start, end),
+          );
           continue;
         }
         if (this.#kept) {
