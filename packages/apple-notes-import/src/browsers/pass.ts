@@ -72,6 +72,16 @@ const watchKey = (profiles: readonly FoundProfile[]) =>
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
     .join("\n");
 
+// The closures that outlive a pass (the watch, the plan's reading again) are made here, apart
+// from its reads: a closure made inside keeps every variable any closure there names, and so the
+// reads, for as long as it lives.
+const watchOf =
+  (reading: BrowsersReading, profiles: readonly FoundProfile[]) =>
+  (onChange: () => void, onBroken: () => void) =>
+    reading.watch(profiles, onChange, onBroken);
+
+const stagedPartsOf = (saved: SavedBrowsers, staged: StagedScan) => () => saved.stagedParts(staged);
+
 /** What a pass sends and keeps, once its reads are compared and staged. */
 interface Compared {
   plan: ChangePlan;
@@ -154,9 +164,7 @@ async function readAndCompare(pass: BrowsersPass): Promise<Compared | undefined>
   const chosen = chooseProfiles(run.profiles, found, lastRead);
   const chosenProfiles = [...chosen.values()].filter((p): p is FoundProfile => p !== null);
   if (run.keepUpToDate) {
-    kept.watch(watchKey(chosenProfiles), (onChange, onBroken) =>
-      reading.watch(chosenProfiles, onChange, onBroken),
-    );
+    kept.watch(watchKey(chosenProfiles), watchOf(reading, chosenProfiles));
   }
 
   const readOf = new Map<string, ProfileRead>();
@@ -171,9 +179,13 @@ async function readAndCompare(pass: BrowsersPass): Promise<Compared | undefined>
   }
   if (!live()) return;
 
-  const reads = run.profiles.map((id) => readOf.get(id)!);
+  const reads: ProfileRead[] = [];
+  const profiles: Status["profiles"] = [];
+  for (const id of run.profiles) {
+    reads.push(readOf.get(id)!);
+    profiles.push(profileEntry(id, readOf.get(id)));
+  }
   const failures = reads.filter((read): read is FailedRead => !read.ok);
-  const profiles = run.profiles.map((id) => profileEntry(id, readOf.get(id)));
 
   if (!reads.some((read) => read.ok) && !lastRead.some((read) => read.ok)) {
     kept.patch({ state: "failed", profiles, message: failureWords(failures), pausedBy: null });
@@ -188,7 +200,7 @@ async function readAndCompare(pass: BrowsersPass): Promise<Compared | undefined>
   if (!live()) return;
   // Written now, made the last read once the service has answered the records.
   const staged = await saved.stageLastRead(diff.next);
-  const plan = await planReadAgain(planned, diff.next, () => saved.stagedParts(staged));
+  const plan = await planReadAgain(planned, diff.next, stagedPartsOf(saved, staged));
   let leftOut = 0;
   for (const read of reads) if (read.ok) leftOut += read.skipped.length;
   return { plan, staged, failures, profiles, leftOut };

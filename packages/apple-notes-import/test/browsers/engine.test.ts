@@ -1,3 +1,5 @@
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { describe, expect, it } from "vitest";
 import {
   ANN,
@@ -144,6 +146,21 @@ describe("read passes", () => {
     h.reads.set(chrome.path, good(chrome, many.slice(1)));
     await nextPass(h);
     expect(h.sender.sent()).toEqual(["gone https://p0.test/"]);
+  });
+
+  it("holds nothing of a pass's reads once it is done, though the watch it set up lives on", async () => {
+    setFlagsFromString("--expose-gc");
+    const gc = runInNewContext("gc") as () => void;
+    const h = harness();
+    h.profiles = [chrome];
+    h.reads.set(chrome.path, good(chrome, [mark(chrome, "a.test")]));
+    const read = new WeakRef(h.reads.get(chrome.path)!);
+    await started(h, ["chrome:Default"]);
+    expect(h.status().state).toBe("watching");
+    h.reads.delete(chrome.path);
+    await flush();
+    gc();
+    expect(read.deref()).toBeUndefined();
   });
 
   it("fails a first read in which every profile is locked with one sentence, saves nothing, and reads again 30 seconds later", async () => {
