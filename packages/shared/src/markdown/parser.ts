@@ -74,6 +74,13 @@ function* lexNoteSteps(text: string, refusal?: Refusal): Steps<Lexed | null> {
   return { tokens, hasDefinitions: links !== undefined && Object.keys(links).length > 0 };
 }
 
+/** The lines of a text: its line feeds and one. */
+const lineCount = (text: string) => {
+  let count = 1;
+  for (let at = text.indexOf("\n"); at >= 0; at = text.indexOf("\n", at + 1)) count++;
+  return count;
+};
+
 type Segment = { blank: number } | { token: LexToken; body: string };
 
 // Tokens that fold the blank lines after them into their own source text.
@@ -93,7 +100,7 @@ function segment(tokens: readonly LexToken[], endsWithLineFeed: boolean): Segmen
   let lastEndedLine = true;
   for (const token of tokens) {
     if (token.type === "space") {
-      const count = token.raw.split("\n").length - 1;
+      const count = lineCount(token.raw) - 1;
       const blank = lastEndedLine ? count : Math.max(0, count - 1);
       if (blank > 0) segments.push({ blank });
       lastEndedLine = true;
@@ -105,7 +112,7 @@ function segment(tokens: readonly LexToken[], endsWithLineFeed: boolean): Segmen
     const mayPeel = FOLDS_BLANKS.has(token.type)
       ? Infinity
       : token.type === "code" && !/^ {0,3}(?:```|~~~)/.test(token.raw)
-        ? body.split("\n").length - (token.text ?? "").split("\n").length
+        ? lineCount(body) - lineCount(token.text ?? "")
         : 0;
     if (mayPeel > 0) {
       // From the end, a line at a time: a long list peels only its last lines.
@@ -354,12 +361,6 @@ function assemble(lexed: Lexed, text: string, prove: boolean): Assembled {
 /** The `count` source lines from the 1-based `line`, joined again. */
 const linesAt = (source: readonly string[], line: number, count: number) =>
   source.slice(line - 1, line - 1 + count).join("\n");
-
-const lineCount = (text: string) => {
-  let count = 1;
-  for (let at = text.indexOf("\n"); at >= 0; at = text.indexOf("\n", at + 1)) count++;
-  return count;
-};
 
 /**
  * The blocks of the tokens; with `prove`, each token's that do not read back made raw. `made`
