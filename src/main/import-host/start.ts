@@ -7,11 +7,12 @@ import type { ChildHandle, ForkPort } from "../ports/process";
 export const IMPORT_SERVICE_NAME = "Brovels imports";
 
 /**
- * The import process's runtime options. Its young generation is kept at 8 MiB (two semi-spaces
- * of 4 MiB) instead of V8's 32 MiB: a long read makes garbage at a steady pace, and the larger
- * space only raised the process's peak memory by some 24 MiB without making it faster.
+ * The import process's runtime options. Its young generation is kept at 16 MiB (two semi-spaces
+ * of 8 MiB) instead of V8's 32 MiB: a long read makes garbage at a steady pace, and the larger
+ * space only raised the process's peak memory by some 16 MiB without making it faster. Half
+ * that again slowed the Markdown parse by a few percent.
  */
-export const IMPORT_PROCESS_EXEC_ARGV: readonly string[] = ["--max-semi-space-size=4"];
+export const IMPORT_PROCESS_EXEC_ARGV: readonly string[] = ["--max-semi-space-size=8"];
 
 /** The import process's data folder in the user-data folder. */
 export const importDataDir = (userDataDir: string): string => join(userDataDir, "import");
