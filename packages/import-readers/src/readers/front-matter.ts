@@ -69,10 +69,11 @@ function firstRepeatedKey(doc: Document): number | null {
 }
 
 /**
- * The longest front matter read as properties. The YAML reader takes about a millisecond per 300
- * characters and cannot be paused, so a longer one would hold the thread; notes write a few hundred.
+ * The longest front matter read as properties. The YAML reader cannot be paused and takes about
+ * 3 ms per 1,000 characters of nested values, so a longer one would hold the thread for more than
+ * some 75 ms; notes write a few hundred.
  */
-export const MOST_PROPERTY_CHARS = 32_768;
+export const MOST_PROPERTY_CHARS = 24_576;
 export const TOO_LONG = `they are longer than ${MOST_PROPERTY_CHARS.toLocaleString("en")} characters`;
 
 function readProperties(raw: string): { data: Properties | null; error?: string } {
