@@ -52,11 +52,16 @@ export function memoryFs(entries: Record<string, MemoryEntry> = {}): MemoryFs {
       calls.push(`readFile ${path}`);
       return fileAt(path);
     },
-    async *readPieces(path) {
-      calls.push(`readPieces ${path}`);
+    async openPieces(path) {
+      calls.push(`openPieces ${path}`);
       const bytes = fileAt(path);
-      // Small pieces, so that a token cut between two is read as well.
-      for (let at = 0; at < bytes.length; at += 7) yield bytes.subarray(at, at + 7);
+      return {
+        async *pieces() {
+          // Small pieces, so that a token cut between two is read as well.
+          for (let at = 0; at < bytes.length; at += 7) yield bytes.subarray(at, at + 7);
+        },
+        close: async () => undefined,
+      };
     },
     async readdir(path) {
       calls.push(`readdir ${path}`);

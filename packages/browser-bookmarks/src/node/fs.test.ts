@@ -1,10 +1,10 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { discoverProfiles } from "./discover";
-import { nodeFs } from "./fs";
+import { nodeFs, type PiecesFile } from "./fs";
 import { readProfile } from "./read";
 
 const home = mkdtempSync(join(tmpdir(), "brovels-odd-files-"));
@@ -18,9 +18,18 @@ const odd = {
 };
 
 async function piecesOf(path: string): Promise<Uint8Array[]> {
+  const file = await nodeFs.openPieces(path);
+  try {
+    return await piecesOfFile(file);
+  } finally {
+    await file.close();
+  }
+}
+
+async function piecesOfFile(file: PiecesFile): Promise<Uint8Array[]> {
   const pieces: Uint8Array[] = [];
   // Each piece is good until the next is asked for.
-  for await (const piece of nodeFs.readPieces(path)) pieces.push(piece.slice());
+  for await (const piece of file.pieces()) pieces.push(piece.slice());
   return pieces;
 }
 
@@ -32,6 +41,21 @@ it("reads a file in pieces of a megabyte that join to its bytes", async () => {
   const pieces = await piecesOf(path);
   expect(pieces.map((p) => p.length)).toEqual([1 << 20, 1 << 20, (1 << 19) + 3]);
   expect(Buffer.concat(pieces).equals(bytes)).toBe(true);
+});
+
+it("reads an open file again from its start, though another was saved over its path", async () => {
+  const path = join(home, "saved-over");
+  writeFileSync(path, "first version");
+  const file = await nodeFs.openPieces(path);
+  try {
+    const before = Buffer.concat(await piecesOfFile(file)).toString();
+    writeFileSync(`${path}.new`, "second");
+    renameSync(`${path}.new`, path);
+    expect(Buffer.concat(await piecesOfFile(file)).toString()).toBe(before);
+    expect(before).toBe("first version");
+  } finally {
+    await file.close();
+  }
 });
 
 describe.each(Object.entries(odd))("a %s where a file is read", (kind, make) => {

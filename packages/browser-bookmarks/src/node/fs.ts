@@ -15,11 +15,8 @@ export interface FileStat {
 
 export interface BookmarkFs {
   readFile(path: string): Promise<Uint8Array>;
-  /**
-   * The file's bytes a piece at a time, for files too large to hold whole. A piece may be
-   * written over by the next, so it is good only until the next is asked for.
-   */
-  readPieces(path: string): AsyncIterable<Uint8Array>;
+  /** Opens a file too large to hold whole, to be read a piece at a time, as often as asked. */
+  openPieces(path: string): Promise<PiecesFile>;
   readdir(path: string): Promise<string[]>;
   stat(path: string): Promise<FileStat>;
   copyFile(from: string, to: string): Promise<void>;
@@ -31,6 +28,16 @@ export interface BookmarkFs {
   makeTempDir(prefix: string): Promise<string>;
   /** Removes the folder and everything in it; no error when it is not there. */
   removeDir(path: string): Promise<void>;
+}
+
+/**
+ * An open file read a piece at a time. Each `pieces` reads the same file from its start, also
+ * when another was renamed over its path meanwhile (as the Chromium family saves). A piece may be
+ * written over by the next, so it is good only until the next is asked for.
+ */
+export interface PiecesFile {
+  pieces(): AsyncIterable<Uint8Array>;
+  close(): Promise<void>;
 }
 
 /** What opening a file that is not a regular one (a FIFO, a device, a folder) gives. */
@@ -62,20 +69,22 @@ async function openRegular(path: string): Promise<FileHandle> {
 const PIECE = 1 << 20;
 
 export const nodeFs: BookmarkFs = {
-  async *readPieces(path) {
+  async openPieces(path) {
     const handle = await openRegular(path);
     // One buffer for the whole file: a fresh one per piece would leave hundreds of megabytes
     // outside the heap until a full collection finds them.
     const piece = new Uint8Array(PIECE);
-    try {
-      for (;;) {
-        const { bytesRead } = await handle.read(piece, 0, PIECE, null);
-        if (bytesRead === 0) return;
-        yield bytesRead === PIECE ? piece : piece.subarray(0, bytesRead);
-      }
-    } finally {
-      await handle.close();
-    }
+    return {
+      async *pieces() {
+        for (let position = 0; ;) {
+          const { bytesRead } = await handle.read(piece, 0, PIECE, position);
+          if (bytesRead === 0) return;
+          position += bytesRead;
+          yield bytesRead === PIECE ? piece : piece.subarray(0, bytesRead);
+        }
+      },
+      close: () => handle.close(),
+    };
   },
   async readFile(path) {
     const handle = await openRegular(path);

@@ -30,12 +30,19 @@ async function parse(
   handOver: ReadOptions["handOver"],
 ): Promise<ParsedBookmarks> {
   switch (profile.format) {
-    case "chromium":
-      return readChromiumBookmarks(() => fs.readPieces(profile.path), {
-        browser: profile.browser,
-        profile: profile.profile,
-        handOver,
-      });
+    case "chromium": {
+      // Both reads of the file are of the one opened here.
+      const file = await fs.openPieces(profile.path);
+      try {
+        return await readChromiumBookmarks(() => file.pieces(), {
+          browser: profile.browser,
+          profile: profile.profile,
+          handOver,
+        });
+      } finally {
+        await file.close();
+      }
+    }
     case "arc":
       return parseArcSidebar(utf8.decode(await fs.readFile(profile.path)));
     case "safari":
