@@ -1,7 +1,7 @@
-// The SHA-256 of an attachment's file, read as a stream so that no file is ever held whole, and
+// The SHA-256 of an attachment's file, read part by part so that no file is ever held whole, and
 // kept for as long as the engine lives while the file's size and time stay the same.
 import { createHash } from "node:crypto";
-import { close, open, read, stat, type Stats } from "node:fs";
+import { close, constants, open, read, stat, type Stats } from "node:fs";
 import { isRefusal } from "@brovels/shared/node";
 
 export interface FileDigest {
@@ -27,6 +27,8 @@ export class FileDenied extends Error {
 const isAbort = (error: unknown) => (error as Error | null)?.name === "AbortError";
 
 const PART_BYTES = 1024 * 1024;
+// Most pictures of a note fit in the first part, which is read before the file's status is known.
+const FIRST_BYTES = 256 * 1024;
 
 // The file system's own calls: a library of pictures is tens of thousands of small files, and the
 // promise API's file handles cost about as much again as the calls themselves.
@@ -35,35 +37,65 @@ const call = <T>(start: (done: Done<T>) => void) =>
   new Promise<T>((resolve, reject) =>
     start((error, value) => (error === null ? resolve(value) : reject(error))),
   );
+// Without waiting for a writer when a FIFO takes the file's place: the read then fails instead of
+// holding one of the file system's few threads for good.
+const READ_FLAGS = constants.O_RDONLY | constants.O_NONBLOCK;
 const statOf = (path: string) => call<Stats>((done) => stat(path, done));
-const openToRead = (path: string) => call<number>((done) => open(path, "r", done));
+const openToRead = (path: string) => call<number>((done) => open(path, READ_FLAGS, done));
 const readInto = (fd: number, part: Buffer) =>
   call<number>((done) => read(fd, part, 0, part.length, null, done));
 const closeFile = (fd: number) => call<void>((done) => close(fd, (error) => done(error ?? null)));
+const closeQuietly = (fd: number) => closeFile(fd).catch(() => undefined);
 
-/** The digest of the file, and its status read again once it has been read. */
+/** A file opened, and its first part read unless that failed. */
+interface Opened {
+  fd: number | null;
+  bytes: number;
+  error?: unknown;
+}
+
+async function openAndRead(path: string, first: Buffer): Promise<Opened> {
+  let fd;
+  try {
+    fd = await openToRead(path);
+  } catch (error) {
+    return { fd: null, bytes: 0, error };
+  }
+  try {
+    return { fd, bytes: await readInto(fd, first) };
+  } catch (error) {
+    return { fd, bytes: 0, error };
+  }
+}
+
+/** The digest of the file whose first part is read, and its status read again at the end. */
 async function digestOf(
   path: string,
+  opened: Opened & { fd: number },
+  first: Buffer,
   expected: number,
   signal?: AbortSignal,
 ): Promise<{ digest: FileDigest; after: Stats }> {
+  const { fd } = opened;
   const hash = createHash("sha256");
-  let size = 0;
-  const fd = await openToRead(path);
+  let size = opened.bytes;
   try {
-    // A small file, which most are, in one read (one byte over its size tells its end); a
-    // large one part by part, never held whole.
-    const part = Buffer.allocUnsafe(Math.min(expected + 1, PART_BYTES));
-    for (;;) {
+    if (opened.error !== undefined) throw opened.error as Error;
+    hash.update(first.subarray(0, size));
+    // A large file goes on part by part, never held whole; one byte over its size tells its end.
+    let part: Buffer | null = null;
+    let bytesRead = opened.bytes;
+    let length = first.length;
+    while (bytesRead !== 0 && !(bytesRead < length && size === expected)) {
       signal?.throwIfAborted();
-      const bytesRead = await readInto(fd, part);
-      if (bytesRead === 0) break;
+      part ??= Buffer.allocUnsafe(Math.min(Math.max(expected - size + 1, FIRST_BYTES), PART_BYTES));
+      length = part.length;
+      bytesRead = await readInto(fd, part);
       hash.update(part.subarray(0, bytesRead));
       size += bytesRead;
-      if (bytesRead < part.length && size === expected) break;
     }
   } catch (error) {
-    await closeFile(fd).catch(() => undefined);
+    await closeQuietly(fd);
     throw error;
   }
   // The status is read again while the file is closed: two calls at once, not one after the other.
@@ -73,29 +105,69 @@ async function digestOf(
 
 export function createFileHasher(): NoteFileHasher {
   const cache = new Map<string, FileDigest>();
+  // The paths with a digest kept: those are likely answered from the status alone.
+  const kept = new Set<string>();
+  // One buffer for first parts, lent to one call at a time; calls at once take their own.
+  let spare: Buffer | null = null;
   return {
     async hash(path, signal) {
-      let before;
+      const first = spare ?? Buffer.allocUnsafe(FIRST_BYTES);
+      spare = null;
+      // A path never hashed is opened and read while its status is read, which saves two waits
+      // a file; one hashed before is not opened until its status says it has to be read.
+      let opening = kept.has(path) ? null : openAndRead(path, first);
+      /** Closes what was opened for nothing. */
+      const letGo = async () => {
+        const opened = await opening;
+        if (opened?.fd != null) await closeQuietly(opened.fd);
+      };
       try {
-        before = await statOf(path);
-      } catch (error) {
-        if (isRefusal(error)) throw new FileDenied();
-        return null;
-      }
-      if (!before.isFile()) return null;
-      const key = `${path}\u0000${before.size}\u0000${before.mtimeMs}`;
-      const cached = cache.get(key);
-      if (cached !== undefined) return cached;
-      try {
-        signal?.throwIfAborted();
-        const { digest, after } = await digestOf(path, before.size, signal);
-        // A file that changed while it was read is answered, but hashed again next time.
-        if (after.size === before.size && after.mtimeMs === before.mtimeMs) cache.set(key, digest);
-        return digest;
-      } catch (error) {
-        if (isRefusal(error)) throw new FileDenied();
-        if (isAbort(error)) throw error;
-        return null;
+        let before;
+        try {
+          before = await statOf(path);
+        } catch (error) {
+          await letGo();
+          if (isRefusal(error)) throw new FileDenied();
+          return null;
+        }
+        if (!before.isFile()) {
+          await letGo();
+          return null;
+        }
+        const key = `${path}\u0000${before.size}\u0000${before.mtimeMs}`;
+        const cached = cache.get(key);
+        if (cached !== undefined) {
+          await letGo();
+          return cached;
+        }
+        try {
+          opening ??= openAndRead(path, first);
+          const opened = await opening;
+          if (opened.fd === null) throw opened.error as Error;
+          if (signal?.aborted) {
+            await closeQuietly(opened.fd);
+            signal.throwIfAborted();
+          }
+          const { digest, after } = await digestOf(
+            path,
+            { ...opened, fd: opened.fd },
+            first,
+            before.size,
+            signal,
+          );
+          // A file that changed while it was read is answered, but hashed again next time.
+          if (after.size === before.size && after.mtimeMs === before.mtimeMs) {
+            cache.set(key, digest);
+            kept.add(path);
+          }
+          return digest;
+        } catch (error) {
+          if (isRefusal(error)) throw new FileDenied();
+          if (isAbort(error)) throw error;
+          return null;
+        }
+      } finally {
+        spare = first;
       }
     },
   };

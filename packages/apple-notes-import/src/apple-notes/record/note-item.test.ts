@@ -1,3 +1,4 @@
+import { existsSync, readdirSync } from "node:fs";
 import { mkdir, mkdtemp, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -346,6 +347,66 @@ describe("the file hasher", () => {
       size: 5,
     });
   });
+});
+
+describe("the file hasher's reads", () => {
+  const openFiles = () => readdirSync("/proc/self/fd").length;
+
+  it("hashes files on each side of the first part's and a whole part's length", async () => {
+    const hasher = createFileHasher();
+    for (const size of [256 * 1024 - 1, 256 * 1024, 256 * 1024 + 1, 1024 * 1024 + 256 * 1024]) {
+      const bytes = Buffer.alloc(size, size & 0xff);
+      bytes[size - 1] = 1;
+      await writeFile(path(`sized-${size}`), bytes);
+      expect(await hasher.hash(path(`sized-${size}`))).toEqual({ sha256: sha256Of(bytes), size });
+    }
+  });
+
+  it("keeps the bytes of calls at once apart", async () => {
+    const hasher = createFileHasher();
+    const names = ["apart-a", "apart-b", "apart-c"];
+    await Promise.all(names.map((name) => writeFile(path(name), name.repeat(5000))));
+    // One call first, so that the next ones find a buffer kept from it.
+    await writeFile(path("apart-first"), "first");
+    await hasher.hash(path("apart-first"));
+    const digests = await Promise.all(names.map((name) => hasher.hash(path(name))));
+    expect(digests.map((digest) => digest?.sha256)).toEqual(
+      names.map((name) => sha256Hex(name.repeat(5000))),
+    );
+  });
+
+  it("answers nothing once a hashed file gave its place to a folder or a FIFO", async () => {
+    const hasher = createFileHasher();
+    await writeFile(path("swapped-dir"), "first");
+    await writeFile(path("swapped-pipe"), "first");
+    expect(await hasher.hash(path("swapped-dir"))).not.toBeNull();
+    expect(await hasher.hash(path("swapped-pipe"))).not.toBeNull();
+    await rm(path("swapped-dir"));
+    await mkdir(path("swapped-dir"));
+    await rm(path("swapped-pipe"));
+    execFileSync("mkfifo", [path("swapped-pipe")]);
+    expect(await hasher.hash(path("swapped-dir"))).toBeNull();
+    expect(await hasher.hash(path("swapped-pipe"))).toBeNull();
+  });
+
+  it.runIf(existsSync("/proc/self/fd"))(
+    "leaves no file open, whatever the path turned out to be",
+    async () => {
+      await writeFile(path("open-file"), "words");
+      execFileSync("mkfifo", [path("open-pipe")]);
+      const hasher = createFileHasher();
+      const aborted = AbortSignal.abort();
+      const before = openFiles();
+      for (let i = 0; i < 3; i++) {
+        for (const name of ["nothing", "folder.jpg", "open-pipe", "open-file"])
+          await hasher.hash(path(name));
+        await expect(createFileHasher().hash(path("open-file"), aborted)).rejects.toMatchObject({
+          name: "AbortError",
+        });
+      }
+      expect(openFiles()).toBe(before);
+    },
+  );
 });
 
 describe("gone notes", () => {
