@@ -56,25 +56,8 @@ export function importContentText(record: ImportRecordDraft): string {
   ]);
 }
 
-// Node's own SHA-256 where there is one: a record's body is hashed on the import process's thread,
-// and ours takes about ten times as long. The input is always well-formed UTF-16 (every text in it
-// is written by JSON.stringify, which escapes unpaired surrogates), so both hash the same bytes.
-interface TextHasher {
-  createHash(algorithm: "sha256"): {
-    update(text: string, encoding: "utf8"): { digest(encoding: "hex"): string };
-  };
-}
-const nodeCrypto = (
-  globalThis as { process?: { getBuiltinModule?: (id: string) => unknown } }
-).process?.getBuiltinModule?.("node:crypto") as TextHasher | undefined;
-
-const contentDigest = (text: string): string =>
-  nodeCrypto === undefined
-    ? sha256Hex(text)
-    : nodeCrypto.createHash("sha256").update(text, "utf8").digest("hex");
-
 export function importContentHash(record: ImportRecordDraft): string {
-  return contentDigest(importContentText(record));
+  return sha256Hex(importContentText(record));
 }
 
 /** The hash of the files' found words, or null when no file carries any. */
