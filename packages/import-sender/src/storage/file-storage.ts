@@ -1,15 +1,6 @@
-import {
-  closeSync,
-  fdatasync,
-  mkdirSync,
-  openSync,
-  renameSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
 import { readFile, readdir, rm, unlink } from "node:fs/promises";
-import { dirname, join, resolve } from "node:path";
-import { errorCode, sweepLeftovers, writeAtomic } from "@brovels/shared/node";
+import { join, resolve } from "node:path";
+import { sweepLeftovers, writeAtomic, writeAtomicOnThread } from "@brovels/shared/node";
 import { decodeKey, encodeKey } from "./key-names";
 
 /** The import process's string store: one value per key. */
@@ -38,41 +29,9 @@ function randomBase36(): string {
 /**
  * Up to this many UTF-16 units a value is written on the thread itself: a run saves a small
  * value per file it sends, and each of the open, write, close and rename would otherwise wait
- * its turn in the thread pool for a call of microseconds. Only the flush, which waits on the
- * disk, goes to the pool.
+ * its turn in the thread pool for a call of microseconds.
  */
 const SMALL_VALUE = 16 * 1024;
-
-const flushed = (fd: number) =>
-  new Promise<void>((done, fail) => fdatasync(fd, (error) => (error ? fail(error) : done())));
-
-/** `writeAtomic` for a small text, as above. */
-async function writeSmall(file: string, temporary: string, text: string): Promise<void> {
-  try {
-    let fd: number;
-    try {
-      fd = openSync(temporary, "wx", 0o600);
-    } catch (error) {
-      if (errorCode(error) !== "ENOENT") throw error;
-      mkdirSync(dirname(temporary), { recursive: true });
-      fd = openSync(temporary, "wx", 0o600);
-    }
-    try {
-      writeFileSync(fd, text);
-      await flushed(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temporary, file);
-  } catch (error) {
-    try {
-      rmSync(temporary, { force: true });
-    } catch {
-      // The write's own failure is the one to tell; a temporary left is never read.
-    }
-    throw error;
-  }
-}
 
 /** Temporaries being written by this process, by path, whichever storage writes them. */
 const writing = new Set<string>();
@@ -131,7 +90,7 @@ export class FileStorage implements ImportStorage {
     writing.add(temp);
     try {
       // The folder is made when the first write finds it missing, and again should it vanish.
-      if (value.length <= SMALL_VALUE) await writeSmall(target, temp, value);
+      if (value.length <= SMALL_VALUE) await writeAtomicOnThread(target, temp, value);
       else await writeAtomic(target, temp, value);
     } finally {
       writing.delete(temp);

@@ -1,3 +1,12 @@
+import {
+  closeSync,
+  fdatasync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { mkdir, open, rename, rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import { errorCode } from "./errors";
@@ -31,6 +40,45 @@ export async function writeAtomic(
     await rename(temporary, file);
   } catch (error) {
     await rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+const flushed = (fd: number) =>
+  new Promise<void>((done, fail) => fdatasync(fd, (error) => (error ? fail(error) : done())));
+
+/**
+ * `writeAtomic` with its open, write, close and rename made on the thread and only the flush,
+ * which waits on the disk, in the thread pool: for small data, where those calls take
+ * microseconds and waiting for the pool costs more than they do.
+ */
+export async function writeAtomicOnThread(
+  file: string,
+  temporary: string,
+  data: Uint8Array | string,
+): Promise<void> {
+  try {
+    let fd: number;
+    try {
+      fd = openSync(temporary, "wx", 0o600);
+    } catch (error) {
+      if (errorCode(error) !== "ENOENT") throw error;
+      mkdirSync(dirname(temporary), { recursive: true });
+      fd = openSync(temporary, "wx", 0o600);
+    }
+    try {
+      writeFileSync(fd, data);
+      await flushed(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temporary, file);
+  } catch (error) {
+    try {
+      rmSync(temporary, { force: true });
+    } catch {
+      // The write's own failure is the one to tell; a temporary left is never read.
+    }
     throw error;
   }
 }
