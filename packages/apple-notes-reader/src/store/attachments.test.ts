@@ -421,6 +421,27 @@ describe("attachments and their files", () => {
   });
 });
 
+describe("the data of an identifier held by several rows", () => {
+  it("is the first row's, whether or not that row holds any", async () => {
+    const { b, note } = setup();
+    const rows = tableBlob({ rows: [["first"]] });
+    b.attachment({ note, uti: UTI.table, identifier: "FIRST", mergeable: rows });
+    b.attachment({
+      note,
+      uti: UTI.table,
+      identifier: "FIRST",
+      mergeable: tableBlob({ rows: [["later"]] }),
+    });
+    b.attachment({ note, uti: UTI.table, identifier: "BARE" });
+    b.attachment({ note, uti: UTI.table, identifier: "BARE", mergeable: rows });
+    const { index } = await openIndex(b);
+    const table = (id: string) => index.forNote("N1", "ACC", []).table(id);
+    expect(table("FIRST")).toMatchObject({ rows: [[{ text: "first" }]] });
+    expect(table("BARE")).toEqual({ error: "The database holds no data for this object." });
+    expect(table("NONE")).toEqual({ error: "The database holds no data for this object." });
+  });
+});
+
 describe("a table named at several places of a note", () => {
   it("is given at its first place only; an unreadable one gives its reason each time", async () => {
     const { b, note } = setup();

@@ -173,15 +173,24 @@ export class AttachmentIndex {
   }
 
   /**
-   * The key of the first row of each identifier, any entity, read once: identifiers carry no
-   * index, and looking one up by key instead keeps each table or scan read from scanning the
-   * whole object table.
+   * The key of the first row, any entity, of each identifier that some row holds mergeable data
+   * under, read once. Only those can answer with data, so the identifiers of every other row
+   * (most of the table) are never held; identifiers carry no index, and looking one up by key
+   * keeps each table or scan read from scanning the whole object table.
    */
-  private firstKeys: Map<string, number> | null = null;
+  private firstKeys: Map<string, number | null> | null = null;
 
-  private firstKeyOf(id: string): number | undefined {
+  private firstKeyOf(id: string, column: string): number | undefined {
     if (this.firstKeys === null) {
-      this.firstKeys = new Map();
+      const keys = new Map<string, number | null>();
+      const withData = eachRow(
+        this.connection,
+        `SELECT ZIDENTIFIER FROM ${OBJECT_TABLE} WHERE typeof(${quoteName(column)}) = 'blob'`,
+      );
+      for (const row of withData) {
+        const key = str(row.ZIDENTIFIER);
+        if (key !== null) keys.set(key, null);
+      }
       const rows = eachRow(
         this.connection,
         `SELECT Z_PK, ZIDENTIFIER FROM ${OBJECT_TABLE} WHERE ZIDENTIFIER IS NOT NULL ORDER BY Z_PK`,
@@ -189,16 +198,17 @@ export class AttachmentIndex {
       for (const row of rows) {
         const key = str(row.ZIDENTIFIER);
         const pk = num(row.Z_PK);
-        if (key !== null && pk !== null && !this.firstKeys.has(key)) this.firstKeys.set(key, pk);
+        if (key !== null && pk !== null && keys.get(key) === null) keys.set(key, pk);
       }
+      this.firstKeys = keys;
     }
-    return this.firstKeys.get(id);
+    return this.firstKeys.get(id) ?? undefined;
   }
 
   /** The mergeable data of the first row with the identifier, read afresh. */
   mergeable(id: string): Uint8Array | null {
     if (this.mergeableColumn === null) return null;
-    const pk = this.firstKeyOf(id);
+    const pk = this.firstKeyOf(id, this.mergeableColumn);
     if (pk === undefined) return null;
     const [row] = this.connection.all(
       `SELECT ${quoteName(this.mergeableColumn)} AS data FROM ${OBJECT_TABLE} WHERE Z_PK = ?`,
