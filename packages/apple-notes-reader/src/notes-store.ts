@@ -135,9 +135,10 @@ export class NotesStore {
       if (signal?.aborted) throw aborted();
       connection = driver.open(copy?.dbPath ?? storePath);
       const schema = inspectSchema(connection);
-      // SQLite's own default page cache (2 MiB) rather than the driver's 16: every page is read
-      // about once per open, and the cache would otherwise grow with the database.
-      connection.all("PRAGMA cache_size = -2000");
+      // A page cache of 256 KiB rather than the driver's 16 MiB: every page is read about once
+      // per open, so a larger cache only grows with the database; the b-tree's inner pages it
+      // goes back to stay in it.
+      connection.all("PRAGMA cache_size = -256");
       return new NotesStore(
         connection,
         schema,
@@ -418,10 +419,13 @@ export class NotesStore {
     if (!options.foundWords) return rows.map((row) => this.summaryOf(row));
     const lockedKeys = new Set(rows.filter((row) => row.locked).map((row) => row.pk));
     const marks = this.index.foundWordsMarks(lockedKeys);
-    return rows.map((row) => ({
-      ...this.summaryOf(row),
-      foundWords: row.locked ? null : (marks.get(row.pk) ?? null),
-    }));
+    // Set on the summary rather than spread into a copy: V8 gives every spread copy a hidden
+    // class of its own, some 400 bytes a note.
+    return rows.map((row) => {
+      const summary = this.summaryOf(row);
+      summary.foundWords = row.locked ? null : (marks.get(row.pk) ?? null);
+      return summary;
+    });
   }
 
   /** A note without its body: what every reading of a note starts from. */
