@@ -10,6 +10,24 @@ export interface ImportFile {
   open(): Promise<Uint8Array>;
   /** The bytes from start up to end (fewer at the end of the file). */
   slice?(start: number, end: number): Promise<Uint8Array>;
+  /** Where the file can be made again from, so that a file waiting to be sent need not stay. */
+  origin?: FileOrigin;
+}
+
+/** What a file is, apart from where its bytes are. */
+export type FileAbout = Pick<ImportFile, "sha256" | "size" | "mime" | "fileName">;
+
+/** Where a file lies within its source: a path, or a few numbers. */
+export type FileAt = string | readonly number[];
+
+/** Makes its files again from where they lie; one source serves many files. */
+export interface FileSource {
+  remake(at: FileAt, about: FileAbout): ImportFile;
+}
+
+export interface FileOrigin {
+  readonly source: FileSource;
+  readonly at: FileAt;
 }
 
 export type UnreadableWhy = "denied" | "missing" | "changed";
@@ -59,6 +77,13 @@ async function readSlice(path: string, start: number, end: number): Promise<Uint
   }
 }
 
+const ON_DISK: FileSource = {
+  remake: (at, about) => {
+    if (typeof at !== "string") throw new Error("A file on disk is found by its path.");
+    return fileOnDisk(at, about.sha256, about.size, about.mime, about.fileName);
+  },
+};
+
 /** A file on disk, read by slices; `open` first checks that it still has the size it had. */
 export function fileOnDisk(
   path: string,
@@ -72,6 +97,7 @@ export function fileOnDisk(
     size,
     mime,
     fileName,
+    origin: { source: ON_DISK, at: path },
     async slice(start, end) {
       try {
         return await readSlice(path, start, end);

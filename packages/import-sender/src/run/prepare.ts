@@ -3,6 +3,7 @@ import { finishImportRecord, type ImportRecord } from "@brovels/shared";
 import { recordKey } from "../place/saved-place";
 import { recordJson, utf8Length } from "../wire/records";
 import type { ImportItem } from "../job/types";
+import type { SentRecord } from "../uploads/held";
 
 export const TOO_LARGE_REASON = "This note is too large to send.";
 
@@ -64,21 +65,13 @@ export function shortRecordFor(p: PreparedRecord): PreparedRecord {
 }
 
 /** What is kept of a record while files of it are still to be stored: not its text. */
-export interface HeldRecord {
-  readonly item: ImportItem;
-  readonly key: string;
-  readonly resend: boolean;
-  readonly shortRecord: boolean;
-  readonly wordsLeftOut: boolean;
-}
-
-export function toHold(p: PreparedRecord): HeldRecord {
+export function toHold(p: PreparedRecord): SentRecord {
   const { item, key, resend, shortRecord, wordsLeftOut } = p;
   return { item, key, resend, shortRecord, wordsLeftOut };
 }
 
 /** A held record made ready again, in the form it last went in, as a re-send. */
-export function again(held: HeldRecord): PreparedRecord {
+export function again(held: SentRecord): PreparedRecord {
   const p = prepare(held.item, true, held.key);
   if (held.shortRecord) return shortRecordFor(p);
   return held.wordsLeftOut ? withoutWords(p) : p;

@@ -20,7 +20,6 @@ import { InflightSearch, type Search } from "./inflight";
 import {
   again,
   carriesWords,
-  type HeldRecord,
   prepare,
   type PreparedRecord,
   shortRecordFor,
@@ -64,7 +63,7 @@ export class Run {
   private readonly summary = emptySummary();
   private row: ImportRow | null = null;
   private place: SavedPlace | null = null;
-  private files: FileSteps<HeldRecord> | null = null;
+  private files: FileSteps | null = null;
   private phase: "reading" | "sending" = "reading";
   private answeredEarlier = 0;
   private answeredNow = 0;
@@ -132,6 +131,7 @@ export class Run {
     } catch (error) {
       outcome = await this.endedBy(error);
     }
+    await this.files?.end();
     this.emit({ type: "finished", outcome });
     this.env.running.delete(this.slot);
     this.control.dispose();
@@ -428,8 +428,9 @@ export class Run {
       const held = own.length > 0 ? toHold(p) : null;
       for (const f of own) {
         if (f.answer === "upload") {
-          if (files.wantFile(held!, f.sha256, f.attachmentId, f.upload)) waiting.add(f.sha256);
-        } else files.answered(held!, f);
+          if (await files.wantFile(held!, f.sha256, f.attachmentId, f.upload))
+            waiting.add(f.sha256);
+        } else await files.answered(held!, f);
       }
       entries.push({ key: p.key, waiting: [...waiting], words: this.reportWords(p, a, own) });
     }

@@ -1,5 +1,6 @@
 // The run's files: which are still to be stored, one re-ask when storage refuses an address,
 // the confirmation, failures told to the service with size 0, unreadable files left for later.
+// What waits is held on disk (`held.ts`), not in memory.
 import type { ImportApi } from "../api/api";
 import type { SavedPlace } from "../place/saved-place";
 import { endWith, type RequestLoop } from "../requests/loop";
@@ -7,27 +8,12 @@ import type { ImportItem, RunSummary, SenderIssue } from "../job/types";
 import type { ImportFileAnswer, ImportUploadTicket } from "../wire/messages";
 import type { ImportRow } from "../wire/row";
 import type { UnreadableWhy } from "../job/import-file";
+import { type HeldJob, HeldFiles, type SentRecord } from "./held";
 import { STORAGE_WOULD_NOT_TAKE, type TransferContext, transferFile } from "./transfer";
 
-interface FileJob {
-  id: string;
-  key: string;
-  sha256: string;
-  attachmentId: string;
-  ticket: ImportUploadTicket;
-  state: "waiting" | "settled";
-  /** Settled for this run only: the saved place still has it waiting. */
-  deferred: boolean;
-}
+export type { SentRecord } from "./held";
 
-/** What the file steps read of a record the run sent: its key, item, and whether it was a re-send. */
-export interface SentRecord {
-  readonly item: ImportItem;
-  readonly key: string;
-  readonly resend: boolean;
-}
-
-export interface FileStepsDeps<R extends SentRecord> {
+export interface FileStepsDeps {
   place: SavedPlace;
   summary: RunSummary;
   loop: RequestLoop;
@@ -39,7 +25,7 @@ export interface FileStepsDeps<R extends SentRecord> {
   noteRow(row: ImportRow): void;
   gateRow(row: ImportRow): void;
   /** Sends the record alone again, as a re-send ending the read, for fresh tickets. */
-  askAgain(record: R): Promise<void>;
+  askAgain(record: SentRecord): Promise<void>;
 }
 
 export function fileNameOf(item: ImportItem, sha256: string): string {
@@ -50,50 +36,45 @@ export function fileNameOf(item: ImportItem, sha256: string): string {
   );
 }
 
-export class FileSteps<R extends SentRecord> {
-  private readonly jobs = new Map<string, FileJob>();
-  private readonly order: FileJob[] = [];
-  private readonly held = new Map<string, { record: R; open: number }>();
+/** One upload: the job by number, as last asked, and its record. */
+interface Upload extends HeldJob {
+  readonly index: number;
+  readonly record: SentRecord | null;
+}
+
+export class FileSteps {
+  private readonly held = new HeldFiles();
   total = 0;
   done = 0;
 
-  constructor(private readonly deps: FileStepsDeps<R>) {}
+  constructor(private readonly deps: FileStepsDeps) {}
 
   /** An "upload" answer: whether the file is to be listed as still to be stored. */
-  wantFile(p: R, sha256: string, attachmentId: string, ticket: ImportUploadTicket): boolean {
-    const id = `${p.key}\u0000${sha256}`;
-    const job = this.jobs.get(id);
+  async wantFile(
+    p: SentRecord,
+    sha256: string,
+    attachmentId: string,
+    ticket: ImportUploadTicket,
+  ): Promise<boolean> {
+    const { held } = this;
+    const job = await held.jobOf(p.key, sha256);
     // A deferred file stays listed, so a later run still asks for it.
-    if (job?.state === "settled") return job.deferred;
-    const held = this.held.get(p.key);
-    if (held) held.record = p;
-    if (job) {
-      job.attachmentId = attachmentId;
-      job.ticket = ticket;
+    if (job >= 0 && held.isSettled(job)) return held.isDeferred(job);
+    const slot = await held.slotOf(p);
+    if (job >= 0) {
+      await held.retick(job, attachmentId, ticket);
       return true;
     }
-    if (held) held.open++;
-    else this.held.set(p.key, { record: p, open: 1 });
-    const fresh: FileJob = {
-      id,
-      key: p.key,
-      sha256,
-      attachmentId,
-      ticket,
-      state: "waiting",
-      deferred: false,
-    };
-    this.jobs.set(id, fresh);
-    this.order.push(fresh);
+    await held.add(slot >= 0 ? slot : await held.hold(p), { sha256, attachmentId, ticket }, p.key);
     this.total++;
     return true;
   }
 
   /** A "have" or "failed" answer for a file of a record. */
-  answered(p: R, f: Exclude<ImportFileAnswer, { answer: "upload" }>): void {
-    const job = this.jobs.get(`${p.key}\u0000${f.sha256}`);
-    if (job?.state === "settled") return;
-    if (job) this.close(job);
+  async answered(p: SentRecord, f: Exclude<ImportFileAnswer, { answer: "upload" }>): Promise<void> {
+    const job = await this.held.jobOf(p.key, f.sha256);
+    if (job >= 0 && this.held.isSettled(job)) return;
+    if (job >= 0) this.close(job);
     else {
       if (p.resend && f.answer !== "failed") return;
       this.total++;
@@ -112,34 +93,37 @@ export class FileSteps<R extends SentRecord> {
     });
   }
 
-  private close(job: FileJob): void {
-    if (job.state === "settled") return;
-    job.state = "settled";
-    this.done++;
-    const held = this.held.get(job.key);
-    if (held && --held.open === 0) this.held.delete(job.key);
+  private close(job: number, deferred = false): void {
+    if (this.held.settle(job, deferred)) this.done++;
   }
 
   async sendFiles(): Promise<void> {
     // Jobs added while going (by a re-ask) are taken too.
-    for (let i = 0; i < this.order.length; i++) {
-      const job = this.order[i]!;
-      if (job.state === "waiting") await this.uploadOne(job);
-    }
+    for (let i = 0; i < this.held.jobs; i++) if (!this.held.isSettled(i)) await this.uploadOne(i);
   }
 
-  private async uploadOne(job: FileJob): Promise<void> {
+  /** Removes what is held; the run has ended. */
+  end(): Promise<void> {
+    return this.held.end();
+  }
+
+  private async upload(index: number): Promise<Upload> {
+    const job = await this.held.job(index);
+    return { ...job, index, record: await this.held.recordOf(index, job.key) };
+  }
+
+  private async uploadOne(index: number): Promise<void> {
     let rejected = false;
     for (;;) {
       this.deps.loop.checkpoint();
-      const held = this.held.get(job.key);
-      const file = held?.record.item.files.find((f) => f.sha256 === job.sha256) ?? null;
+      const job = await this.upload(index);
+      const file = job.record?.item.files.find((f) => f.sha256 === job.sha256) ?? null;
       const result = await transferFile(this.deps.transfer, file, job.ticket);
       if (result.kind === "stored") return this.confirm(job, file!.size, result.parts);
-      if (result.kind === "rejected" && !rejected && held) {
+      if (result.kind === "rejected" && !rejected && job.record) {
         rejected = true;
-        await this.deps.askAgain(held.record);
-        if (job.state === "settled") return;
+        await this.deps.askAgain(job.record);
+        if (this.held.isSettled(index)) return;
         continue;
       }
       if (result.kind === "unreadable") return this.defer(job, result.why);
@@ -152,7 +136,7 @@ export class FileSteps<R extends SentRecord> {
   }
 
   private async confirm(
-    job: FileJob,
+    job: Upload,
     size: number,
     parts?: { partNumber: number; etag: string }[],
   ): Promise<void> {
@@ -167,7 +151,7 @@ export class FileSteps<R extends SentRecord> {
     this.deps.noteRow(result.value.import);
     const first = result.value.files[0];
     if (first?.status === "ready") {
-      this.close(job);
+      this.close(job.index);
       await place.fileSettled(job.key, job.sha256, true);
       summary.files.uploaded++;
       summary.files.bytes += size;
@@ -178,33 +162,32 @@ export class FileSteps<R extends SentRecord> {
     this.deps.gateRow(result.value.import);
   }
 
-  private defer(job: FileJob, why: UnreadableWhy): void {
+  private defer(job: Upload, why: UnreadableWhy): void {
     this.deps.summary.files.unreadable++;
-    const held = this.held.get(job.key);
+    const held = job.record;
     if (held)
       this.deps.issue({
         kind: "file_unreadable",
-        externalId: held.record.item.record.externalId,
-        fileName: fileNameOf(held.record.item, job.sha256),
+        externalId: held.item.record.externalId,
+        fileName: fileNameOf(held.item, job.sha256),
         why,
       });
-    job.deferred = true;
-    this.close(job);
+    this.close(job.index, true);
     this.deps.progress();
   }
 
-  private async fail(job: FileJob, reason: string, tell: boolean): Promise<void> {
+  private async fail(job: Upload, reason: string, tell: boolean): Promise<void> {
     const { api, loop, importId, summary, place } = this.deps;
     summary.files.failed++;
-    const held = this.held.get(job.key);
+    const held = job.record;
     if (held)
       this.deps.issue({
         kind: "file_failed",
-        externalId: held.record.item.record.externalId,
-        fileName: fileNameOf(held.record.item, job.sha256),
+        externalId: held.item.record.externalId,
+        fileName: fileNameOf(held.item, job.sha256),
         reason,
       });
-    this.close(job);
+    this.close(job.index);
     await place.fileSettled(job.key, job.sha256, false);
     if (tell) {
       // Size 0: the service marks its waiting file failed instead of waiting for it for ever.
