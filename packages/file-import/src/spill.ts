@@ -1,19 +1,26 @@
 // Newest first without holding an export's records: each record goes to a file that only this
-// user can read, memory keeps its date and place (and its files, which hold no bytes), and the
-// records are read back in the sending order. The folder goes when the sending ends or stops.
+// user can read with its files as where they lie, memory keeps its date and place (and the files
+// that cannot say where they lie, which hold no bytes), and the records are read back in the
+// sending order. The folder goes when the sending ends or stops.
 import { rmSync } from "node:fs";
 import { type FileHandle, mkdtemp, open, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ImportItem } from "@brovels/import-readers";
-import { byNewest, itemTime } from "@brovels/import-sender";
+import {
+  byNewest,
+  type FileNote,
+  FileSources,
+  itemTime,
+  SpillWriter,
+} from "@brovels/import-sender";
 import { Breather } from "@brovels/shared";
 import { madeWithPrefix, readAt, sweepLeftovers } from "@brovels/shared/node";
 
 /** The temporary folders of a sending are named after the process that made them. */
 export const SPILL_PREFIX = "brovels-send-";
+const NOT_READ_BACK = "the records of this import could not be read back";
 
-const WRITE_BYTES = 1 << 20;
 // What is read back at once: records near each other in the file come in one read.
 const WINDOW_RECORDS = 256;
 const WINDOW_BYTES = 1 << 20;
@@ -22,26 +29,24 @@ const SPAN_BYTES = 4 << 20;
 /** Room for a window of records, and the gaps between their spans, in all but rare windows. */
 const READ_BYTES = 2 << 20;
 
-/** What memory keeps of each record, one slot a record: a few numbers, and files where it has any. */
+/**
+ * What memory keeps of each record, one slot a record: a few numbers, and the files of those
+ * whose files cannot be written as where they lie.
+ */
 class Places {
   times = new Float64Array(1024);
   offsets = new Float64Array(1024);
   lengths = new Uint32Array(1024);
-  /** The files and marks of the records that have any, by slot. */
-  readonly extras = new Map<number, Pick<ImportItem, "files" | "database">>();
+  readonly kept = new Map<number, ImportItem["files"]>();
   count = 0;
 
-  add(time: number | null, offset: number, length: number, item: ImportItem): void {
+  add(time: number | null, offset: number, length: number, kept: ImportItem["files"] | null): void {
     if (this.count === this.times.length) this.grow();
     const at = this.count++;
     this.times[at] = time ?? Number.NaN;
     this.offsets[at] = offset;
     this.lengths[at] = length;
-    if (item.files.length > 0 || item.database !== undefined)
-      this.extras.set(at, {
-        files: item.files,
-        ...(item.database !== undefined ? { database: item.database } : {}),
-      });
+    if (kept) this.kept.set(at, kept);
   }
 
   private grow(): void {
@@ -136,8 +141,7 @@ async function readWindow(
     spans.map(async (span) => {
       const bytes = room.subarray(placed, placed + span.end - span.start);
       placed += bytes.length;
-      if ((await readAt(handle, bytes, span.start)) < bytes.length)
-        throw new Error("the records of this import could not be read back");
+      if ((await readAt(handle, bytes, span.start)) < bytes.length) throw new Error(NOT_READ_BACK);
       for (const at of span.slots) {
         const offset = places.offsets[at]! - span.start;
         pieces.set(at, bytes.subarray(offset, offset + places.lengths[at]!));
@@ -147,54 +151,8 @@ async function readWindow(
   return pieces;
 }
 
-/**
- * The records as they are spilled, gathered in one buffer used again for each write: a new buffer
- * for each record or write would be garbage that no young collection takes, piling up outside
- * the heap until a full one.
- */
-class Writer {
-  readonly #buffer = Buffer.allocUnsafe(WRITE_BYTES);
-  #used = 0;
-  /** Bytes in the file and in the buffer. */
-  length = 0;
-
-  constructor(private readonly handle: FileHandle) {}
-
-  /** Adds the text; answers its bytes. */
-  async add(text: string): Promise<number> {
-    // A UTF-16 unit never takes more than three bytes.
-    if (text.length * 3 > this.#buffer.length - this.#used) {
-      await this.flush();
-      if (text.length * 3 > this.#buffer.length) {
-        const bytes = Buffer.from(text, "utf8");
-        await this.#write(bytes, bytes.length);
-        return bytes.length;
-      }
-    }
-    const bytes = this.#buffer.write(text, this.#used, "utf8");
-    this.#used += bytes;
-    this.length += bytes;
-    if (this.#used >= WRITE_BYTES / 2) await this.flush();
-    return bytes;
-  }
-
-  async flush(): Promise<void> {
-    if (this.#used === 0) return;
-    const used = this.#used;
-    this.#used = 0;
-    await this.#write(this.#buffer, used);
-  }
-
-  async #write(bytes: Buffer, count: number): Promise<void> {
-    const at = this.length - (bytes === this.#buffer ? count : 0);
-    let done = 0;
-    while (done < count) {
-      const { bytesWritten } = await this.handle.write(bytes, done, count - done, at + done);
-      done += bytesWritten;
-    }
-    if (bytes !== this.#buffer) this.length += count;
-  }
-}
+/** A record as it is spilled: the record, its files as where they lie, and its mark. */
+type Spilled = [ImportItem["record"], FileNote[], boolean | null];
 
 /** The folders of the sendings under way. */
 const live = new Set<string>();
@@ -230,11 +188,14 @@ export async function* newestFirstSpilled(
   const handle = await open(join(folder, "records"), "wx+", 0o600);
   try {
     const places = new Places();
-    const writer = new Writer(handle);
+    const sources = new FileSources();
+    const writer = new SpillWriter(handle);
     for await (const item of items) {
       const at = writer.length;
-      const length = await writer.add(JSON.stringify(item.record));
-      places.add(itemTime(item), at, length, item);
+      const notes = sources.describe(item.files);
+      const spilled: Spilled = [item.record, notes ?? [], item.database ?? null];
+      const length = await writer.add(JSON.stringify(spilled));
+      places.add(itemTime(item), at, length, notes === null ? item.files : null);
     }
     await writer.flush();
     const breather = new Breather();
@@ -245,13 +206,12 @@ export async function* newestFirstSpilled(
       const pieces = await readWindow(handle, places, window, into);
       for (const at of window) {
         await breather.sometimes();
-        const record = JSON.parse(pieces.get(at)!.toString("utf8")) as ImportItem["record"];
+        const [record, notes, database] = JSON.parse(pieces.get(at)!.toString("utf8")) as Spilled;
         pieces.delete(at);
-        const extra = places.extras.get(at);
         yield {
           record,
-          files: extra?.files ?? [],
-          ...(extra?.database !== undefined ? { database: extra.database } : {}),
+          files: places.kept.get(at) ?? sources.revive(notes, NOT_READ_BACK),
+          ...(database !== null ? { database } : {}),
         };
       }
       from += window.length;

@@ -73,9 +73,15 @@ export {
   fileOnDisk,
   FileUnreadable,
   isFileUnreadable,
+  type FileAbout,
+  type FileAt,
+  type FileOrigin,
+  type FileSource,
   type ImportFile,
   type UnreadableWhy,
 } from "./job/import-file";
+export { FileSources, readSpilled, SpillWriter, type FileNote } from "./uploads/spill-file";
+export { HELD_PREFIX, removeHeldFiles, sweepHeldLeftovers } from "./uploads/held";
 export {
   byNewest,
   createImportSender,

@@ -5,6 +5,7 @@ import { textContent } from "domutils";
 import { parseDocument } from "htmlparser2";
 import { importFileInline, type MdBlock, type MdInline, safeText } from "@brovels/shared";
 import { decodeBase64, md5Hex, safeDecoded, sha256Hex } from "../export-files/bytes";
+import type { FileSource } from "@brovels/import-sender";
 import { type ExportFile, MAX_TEXT_BYTES, readRange } from "../export-files/export-file";
 import { type FileHasher, NoteFiles } from "../export-files/hashing";
 import { extensionFromMime, OCTET_STREAM } from "../export-files/mime";
@@ -223,12 +224,34 @@ function readResource(resource: Element, index: number, xml: NoteXml): Resource 
   };
 }
 
+/** Each export file's one source of the resources in it, made again from where they lie. */
+const sources = new WeakMap<ExportFile, FileSource>();
+
+function sourceOf(file: ExportFile): FileSource {
+  let source = sources.get(file);
+  if (!source) {
+    source = {
+      remake: (at, about) => {
+        if (typeof at === "string" || at.length !== 3) throw new Error(GONE);
+        const [start, end, index] = at as [number, number, number];
+        return openable(file, { start, end }, { index, ...about });
+      },
+    };
+    sources.set(file, source);
+  }
+  return source;
+}
+
 /**
  * The resource's bytes read again from the note's range of the file when the sender asks (out of
  * a ZIP file, from its private copy). It holds its own copies of its texts and no bytes, since it
  * lives as long as the import.
  */
-function openable(file: ExportFile, range: NoteRange, resource: Resource): ImportFile {
+function openable(
+  file: ExportFile,
+  range: Pick<NoteRange, "start" | "end">,
+  resource: Pick<Resource, "index" | "sha256" | "size" | "mime" | "fileName">,
+): ImportFile {
   const { start, end } = range;
   const { index } = resource;
   return {
@@ -236,6 +259,7 @@ function openable(file: ExportFile, range: NoteRange, resource: Resource): Impor
     size: resource.size,
     mime: detached(resource.mime),
     fileName: detached(resource.fileName),
+    origin: { source: sourceOf(file), at: [start, end, index] },
     open: async () => {
       const source = await readableInAnyOrder(file);
       const xml = parseNoteXml(safeDecoded(utf8.decode(await readRange(source, start, end))));
