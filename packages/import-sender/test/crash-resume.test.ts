@@ -14,10 +14,12 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   createFileStorage,
   encodeKey,
+  HELD_PREFIX,
   MemoryStorage,
   recordKey,
   type RunOutcome,
   SavedPlace,
+  sweepHeldLeftovers,
 } from "../src/index";
 import { crashRecords } from "./children/records";
 import type { ChildConfig } from "./children/sender-run";
@@ -53,8 +55,12 @@ function start(config: ChildConfig) {
     child.kill("SIGKILL");
     await exited;
   };
-  return { said, killed, exited };
+  return { said, killed, exited, pid: child.pid! };
 }
+
+/** The held folders the process `pid` made. */
+const heldBy = async (pid: number) =>
+  (await readdir(tmpdir())).filter((n) => n.startsWith(`${HELD_PREFIX}${pid}-`));
 
 /** Records, with files of the given sizes on the given records. */
 async function setUp(records: number, files: { size: number; record: number }[] = []) {
@@ -147,12 +153,19 @@ describe("a sender killed and run again", () => {
     await standIn.waitForHeld(() => true);
     await first.killed();
     standIn.release();
+    // The records its files waited for were left on disk by the killed run, and only there.
+    expect(await heldBy(first.pid)).toHaveLength(1);
     const askedAgain = await waitingInPlace(config);
     config.mark = standIn.log.length;
-    expect(await start(config).said).toMatchObject({ status: "completed" });
+    const second = start(config);
+    expect(await second.said).toMatchObject({ status: "completed" });
     expect(since(config.mark, "put").map((e) => e.part)).toEqual([4, 5, 6, 7, 8, 9, 10]);
     expect(since(config.mark, "records").map((e) => e.records)).toEqual([1]);
     expectWhole(config, askedAgain);
+    await second.exited;
+    expect(await heldBy(second.pid)).toEqual([]);
+    await sweepHeldLeftovers();
+    expect(await heldBy(first.pid)).toEqual([]);
   });
 
   it("between the last PUT and its confirmation", async () => {
