@@ -75,18 +75,24 @@ describe("the records held while their files wait", () => {
     s = await setup();
     const files = [diskFile("d1", 10), diskFile("d2", 10)];
     let modes: number[] = [];
+    // Written at the first read back, and too large to be read back in one go.
     s.standIn.fault({
       route: "put",
       when: () => {
         const [folder] = heldWith('"damaged-one"');
         if (folder && modes.length === 0) {
-          modes = [statSync(folder).mode & 0o777, statSync(join(folder, "held")).mode & 0o777];
-          writeFileSync(join(folder, "held"), "{".repeat(statSync(join(folder, "held")).size));
+          const held = join(folder, "held");
+          modes = [statSync(folder).mode & 0o777, statSync(held).mode & 0o777];
+          writeFileSync(held, "{".repeat(statSync(held).size));
         }
         return false;
       },
     });
-    const job = s.job([itemOf("damaged-one", [files[0]!]), itemOf("damaged-two", [files[1]!])]);
+    const body = "word ".repeat(60_000);
+    const job = s.job([
+      itemOf("damaged-one", [files[0]!], body),
+      itemOf("damaged-two", [files[1]!], body),
+    ]);
     const first = await s.sender.start(job).done;
     expect(modes).toEqual([0o700, 0o600]);
     expect(first).toMatchObject({

@@ -7,7 +7,7 @@ import { rmSync } from "node:fs";
 import { type FileHandle, mkdtemp, open, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { madeWithPrefix, sweepLeftovers } from "@brovels/shared/node";
+import { madeWithPrefix, readAt, sweepLeftovers } from "@brovels/shared/node";
 import type { ImportFile } from "../job/import-file";
 import type { ImportItem } from "../job/types";
 import type { ImportUploadTicket } from "../wire/messages";
@@ -39,7 +39,8 @@ const DEFERRED = 2;
 const RESEND = 1;
 const SHORT = 2;
 const WORDS_LEFT_OUT = 4;
-const READ_BYTES = 1 << 16;
+// Entries are read back in about the order they were written: one read brings in the next many.
+const WINDOW_BYTES = 1 << 18;
 
 type Column = Float64Array | Uint32Array | Uint8Array;
 
@@ -154,7 +155,9 @@ export class HeldFiles {
   #last: { record: SentRecord; slot: number } | null = null;
   // Hashes no export can aim at: a run's own salt.
   readonly #salt = randomBytes(16);
-  readonly #into = Buffer.allocUnsafe(READ_BYTES);
+  readonly #window = Buffer.allocUnsafe(WINDOW_BYTES);
+  #windowStart = 0;
+  #windowEnd = 0;
   #spill: Spill | null = null;
   #ended = false;
 
@@ -314,8 +317,17 @@ export class HeldFiles {
   async #read(offset: number, length: number): Promise<string> {
     const spill = this.#spill;
     if (!spill) throw damaged();
+    const end = offset + length;
+    // The file is only ever added to, so bytes once read stay true.
+    if (offset >= this.#windowStart && end <= this.#windowEnd)
+      return this.#window.toString("utf8", offset - this.#windowStart, end - this.#windowStart);
     if (spill.writer.pending) await spill.writer.flush();
-    return readSpilled(spill.handle, offset, length, this.#into, NOT_READ_BACK);
+    if (length > WINDOW_BYTES)
+      return readSpilled(spill.handle, offset, length, this.#window.subarray(0, 0), NOT_READ_BACK);
+    this.#windowEnd = this.#windowStart = offset;
+    this.#windowEnd = offset + (await readAt(spill.handle, this.#window, offset));
+    if (this.#windowEnd < end) throw damaged();
+    return this.#window.toString("utf8", 0, length);
   }
 
   async #opened(): Promise<Spill> {
