@@ -186,9 +186,10 @@ export interface OpenPlaceOptions {
 export class SavedPlace {
   private meta: PlaceMeta;
   /**
-   * Answered keys with the files still to be stored; null for a loaded key that is done. A key
-   * this run answered whole is not kept: it is on disk for the next run, and a run's memory must
-   * not grow with its records (an item given twice in one run is only sent twice).
+   * Loaded keys with the files still to be stored; null for a loaded key that is done. A key
+   * this run answered is not kept, whether its files wait or not: it is on disk for the next
+   * run, and a run's memory must not grow with its records (an item given twice in one run is
+   * only sent twice).
    */
   private readonly waiting = new Map<string, string[] | null>();
   private answeredHere = 0;
@@ -374,6 +375,7 @@ export class SavedPlace {
 
   private apply(line: PlaceLine, loading = false): void {
     if ("d" in line) {
+      if (!loading) return this.done(line.d, false);
       // A short list, not a set: most records have one file or a few.
       if (line.w && line.w.length > 0) this.waiting.set(line.d, [...new Set(line.w)]);
       else this.done(line.d, loading);
