@@ -1,7 +1,8 @@
-import { readdirSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { ImportItem } from "@brovels/import-readers";
-import { newestFirst } from "@brovels/import-sender";
+import { fileOnDisk, newestFirst } from "@brovels/import-sender";
 import { describe, expect, it } from "vitest";
 import { memoryFile, record } from "../test/helpers";
 import { newestFirstSpilled, SPILL_PREFIX } from "./spill";
@@ -47,6 +48,28 @@ describe("newestFirstSpilled", () => {
     expect(spilled).toStrictEqual(expected);
     expect(spilled[0]!.files[0]).toBe(ITEMS[6]!.files[0]);
     expect(ours()).toEqual([]);
+  });
+
+  it("writes files that say where they lie with their record, and makes them again", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "brovels-test-spill-files-"));
+    try {
+      writeFileSync(join(dir, "p.png"), "png");
+      const onDisk = fileOnDisk(join(dir, "p.png"), "1".repeat(64), 3, "image/png", "p.png");
+      const items: ImportItem[] = [
+        { ...record({ externalId: "disk" }), files: [onDisk] },
+        { ...record({ externalId: "both" }), files: [onDisk, ITEMS[6]!.files[0]!] },
+      ];
+      const spilled: ImportItem[] = [];
+      for await (const item of newestFirstSpilled(stream(items))) spilled.push(item);
+      const [disk, both] = spilled;
+      expect(disk!.files[0]).not.toBe(onDisk);
+      expect({ ...disk!.files[0], slice: 0, open: 0 }).toEqual({ ...onDisk, slice: 0, open: 0 });
+      expect(Buffer.from(await disk!.files[0]!.open()).toString()).toBe("png");
+      // One file that cannot say where it lies keeps the record's files as they were.
+      expect(both!.files).toBe(items[1]!.files);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("keeps that order over more records than its first slots hold, ties and undated among them", async () => {

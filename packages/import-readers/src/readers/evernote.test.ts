@@ -427,8 +427,14 @@ describe("readEvernote", () => {
     const [, item] = recordsIn(events);
     const [one] = item!.files;
     expect(Buffer.from(await one!.open())).toEqual(picture);
+    // Made again from where it lies, as a spill does, it is the same file.
+    const { source, at } = one!.origin!;
+    const again = source.remake(at, one!);
+    expect({ ...again, open: 0 }).toEqual({ ...one, open: 0 });
+    expect(Buffer.from(await again.open())).toEqual(picture);
     text = text.replace(/<resource>.*<\/resource>/, "");
     await expect(one!.open()).rejects.toThrow(GONE);
+    await expect(again.open()).rejects.toThrow(GONE);
   });
 
   it.each<[string, Record<string, string>, Partial<ImportIssue>[], string[]]>([
