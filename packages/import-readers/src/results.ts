@@ -1,6 +1,8 @@
 // What a read yields: records with their files, and issues in words for the person.
 import {
+  type Breather,
   finishImportRecord,
+  finishImportRecordInPieces,
   type ImportRecordDraft,
   type ImportRecordSource,
 } from "@brovels/shared";
@@ -54,6 +56,15 @@ export function issue(
 /** Finishes the record; throws the record's validation error when it is not a valid one. */
 export function toItem(record: ImportRecordDraft, files: readonly ImportFile[] = []): ImportItem {
   return { record: finishImportRecord(record), files };
+}
+
+/** `toItem`, with the thread let go while a long body is hashed. */
+export async function toItemInPieces(
+  record: ImportRecordDraft,
+  files: readonly ImportFile[],
+  breather: Breather,
+): Promise<ImportItem> {
+  return { record: await finishImportRecordInPieces(record, breather), files };
 }
 
 export interface UnreadableArgs {

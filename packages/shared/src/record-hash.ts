@@ -1,8 +1,9 @@
 // The record's two hashes. The service computes them again from what it receives, so the text
 // hashed here is a wire format: change nothing without a new version tag.
+import { Breather } from "./breather";
 import { wordsOf } from "./found-words";
 import type { ImportRecordDraft } from "./record";
-import { sha256Hex } from "./sha256";
+import { Sha256, sha256Hex } from "./sha256";
 
 const CONTENT_VERSION = "import-content-v1";
 const FOUND_WORDS_VERSION = "import-found-words-v1";
@@ -58,6 +59,27 @@ export function importContentText(record: ImportRecordDraft): string {
 
 export function importContentHash(record: ImportRecordDraft): string {
   return sha256Hex(importContentText(record));
+}
+
+// Code units hashed between two looks at the clock: a few milliseconds of hashing.
+const HASH_PIECE = 1 << 16;
+
+/**
+ * `importContentHash`, letting the thread go between pieces of a long input: a body of a few MiB
+ * takes some 100 ms to hash. A short input is hashed in one go.
+ */
+export async function importContentHashInPieces(
+  record: ImportRecordDraft,
+  breather = new Breather(),
+): Promise<string> {
+  const text = importContentText(record);
+  if (text.length <= HASH_PIECE) return sha256Hex(text);
+  const hash = new Sha256();
+  for (let at = 0; at < text.length; at += HASH_PIECE) {
+    await breather.sometimes();
+    hash.update(text.slice(at, at + HASH_PIECE));
+  }
+  return hash.hex();
 }
 
 /** The hash of the files' found words, or null when no file carries any. */

@@ -1,6 +1,13 @@
+import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
+import { Breather } from "./breather";
 import { importContentHash, importContentText, importFoundWordsHash } from "./record-hash";
-import { type ImportRecordDraft, ImportRecordError, finishImportRecord } from "./record";
+import {
+  type ImportRecordDraft,
+  ImportRecordError,
+  finishImportRecord,
+  finishImportRecordInPieces,
+} from "./record";
 import { sha256Hex } from "./sha256";
 
 const A = "a".repeat(64);
@@ -123,6 +130,36 @@ describe("finishImportRecord", () => {
       ],
     });
     expect(record.attachments.map((file) => file.size)).toEqual([0, Number.MAX_SAFE_INTEGER]);
+  });
+});
+
+describe("finishImportRecordInPieces", () => {
+  // The hash input is cut every 65,536 code units: pairs and lone halves sit on the cuts.
+  const long = "é".repeat(65_500) + "😀".repeat(40) + "\ud800x" + "中😀".repeat(70_000);
+  it.each<[string, ImportRecordDraft]>([
+    ["a short draft", { source: "notion", externalId: "p", body: "Hi 😀", tags: ["b", "a"] }],
+    ["a long body", { source: "apple_notes", externalId: "n", title: "T", body: long }],
+    ["a long title", { source: "markdown", externalId: "m", title: long.slice(1) }],
+  ])("gives the record of finishImportRecord for %s", async (_name, draft) => {
+    const record = await finishImportRecordInPieces(draft);
+    expect(record).toEqual(finishImportRecord(draft));
+    const input = importContentText(draft);
+    expect(record.contentHash).toBe(createHash("sha256").update(input, "utf8").digest("hex"));
+  });
+
+  it("lets the thread go while a long body is hashed", async () => {
+    let turned = false;
+    setImmediate(() => (turned = true));
+    await finishImportRecordInPieces(
+      { source: "apple_notes", externalId: "n", body: long },
+      new Breather(0),
+    );
+    expect(turned).toBe(true);
+  });
+
+  it("refuses an invalid draft as finishImportRecord does", async () => {
+    const draft = { source: "markdown", externalId: "", body: long } as const;
+    await expect(finishImportRecordInPieces(draft)).rejects.toThrow(ImportRecordError);
   });
 });
 

@@ -2,7 +2,8 @@
 import * as v from "valibot";
 import { daysInMonth } from "./calendar";
 import { wordsOf } from "./found-words";
-import { importContentHash } from "./record-hash";
+import type { Breather } from "./breather";
+import { importContentHash, importContentHashInPieces } from "./record-hash";
 
 export const importRecordSourceSchema = v.picklist([
   "apple_notes",
@@ -119,21 +120,41 @@ export class ImportRecordError extends v.ValiError<typeof importRecordDraftSchem
   }
 }
 
+type ValidDraft = v.InferOutput<typeof importRecordDraftSchema>;
+
+function validDraft(draft: ImportRecordDraft): ValidDraft {
+  const result = v.safeParse(importRecordDraftSchema, draft);
+  if (!result.success) throw new ImportRecordError(result.issues);
+  return result.output;
+}
+
+function recordOf(valid: ValidDraft, contentHash: string): ImportRecord {
+  const { firstSeenLive, ...fields } = valid;
+  // Built field by field, so records share one shape instead of each carrying its own (a spread
+  // with further fields, then deletes, gives every record a shape of its own). An optional field
+  // given as undefined is left out, as if it had not been given.
+  const record: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(fields)) if (value !== undefined) record[key] = value;
+  record.contentHash = contentHash;
+  record.firstSeenLive = firstSeenLive;
+  return record as ImportRecord;
+}
+
 /**
  * Validates a draft (defaults filled, found words cleaned, unknown fields dropped), then sets its
  * content hash. Validating first keeps a malformed draft from reaching the hasher; defaults hash
  * like absent fields, so the hash is the draft's own.
  */
 export function finishImportRecord(draft: ImportRecordDraft): ImportRecord {
-  const result = v.safeParse(importRecordDraftSchema, draft);
-  if (!result.success) throw new ImportRecordError(result.issues);
-  const { firstSeenLive, ...fields } = result.output;
-  // Built field by field, so records share one shape instead of each carrying its own (a spread
-  // with further fields, then deletes, gives every record a shape of its own). An optional field
-  // given as undefined is left out, as if it had not been given.
-  const record: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(fields)) if (value !== undefined) record[key] = value;
-  record.contentHash = importContentHash(result.output);
-  record.firstSeenLive = firstSeenLive;
-  return record as ImportRecord;
+  const valid = validDraft(draft);
+  return recordOf(valid, importContentHash(valid));
+}
+
+/** `finishImportRecord`, with the thread let go while a long body is hashed. */
+export async function finishImportRecordInPieces(
+  draft: ImportRecordDraft,
+  breather?: Breather,
+): Promise<ImportRecord> {
+  const valid = validDraft(draft);
+  return recordOf(valid, await importContentHashInPieces(valid, breather));
 }

@@ -17,13 +17,13 @@ const H0 = [
 ];
 
 /**
- * Writes the UTF-8 form of a text into `out`, which has room for three bytes a code unit, and
- * answers its length.
+ * Writes the UTF-8 form of the code units from `start` to `end` into `out` from `at`, with room
+ * for three bytes a code unit, and answers where the bytes end. A high surrogate just before `end`
+ * is unpaired here: a caller that feeds a text in pieces keeps such a unit back for the next one.
  */
-function encodeUtf8(text: string, out: Uint8Array): number {
-  const length = text.length;
-  let n = 0;
-  for (let i = 0; i < length; i++) {
+function encodeUtf8(text: string, out: Uint8Array, start = 0, end = text.length, at = 0): number {
+  let n = at;
+  for (let i = start; i < end; i++) {
     let c = text.charCodeAt(i);
     if (c < 0x80) {
       out[n++] = c;
@@ -35,7 +35,7 @@ function encodeUtf8(text: string, out: Uint8Array): number {
       continue;
     }
     if (c >= 0xd800 && c <= 0xdfff) {
-      const next = i + 1 < length ? text.charCodeAt(i + 1) : 0;
+      const next = i + 1 < end ? text.charCodeAt(i + 1) : 0;
       if (c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
         const cp = 0x10000 + ((c - 0xd800) << 10) + (next - 0xdc00);
         out[n++] = 0xf0 | (cp >> 18);
@@ -201,4 +201,119 @@ export function sha256Hex(text: string): string {
       HEX[word & 0xff]!;
   }
   return hex;
+}
+
+const isHigh = (c: number) => c >= 0xd800 && c <= 0xdbff;
+const isLow = (c: number) => c >= 0xdc00 && c <= 0xdfff;
+// Code units encoded at a time: the scratch buffer stays small whatever the text.
+const PIECE_UNITS = 16_384;
+
+/**
+ * SHA-256 fed in pieces, text or bytes, with the digest of the pieces joined: a big text can be
+ * hashed with the thread let go between pieces. A text may be cut anywhere, even between the two
+ * halves of a surrogate pair.
+ */
+export class Sha256 {
+  readonly #h = Int32Array.from(H0);
+  readonly #w = new Int32Array(64);
+  /** The bytes not yet compressed, fewer than 64, at the front; room for a piece after them. */
+  readonly #buffer = new Uint8Array(64 + 3 * PIECE_UNITS);
+  #buffered = 0;
+  #length = 0;
+  /** A high surrogate that ended the last text, waiting to see whether a low one follows. */
+  #high = -1;
+  #done = false;
+
+  /** Adds the UTF-8 bytes of a text. */
+  update(text: string): this {
+    this.#open();
+    let start = 0;
+    if (this.#high >= 0) {
+      const high = this.#high;
+      this.#high = -1;
+      if (text.length === 0) {
+        this.#high = high;
+        return this;
+      }
+      const next = text.charCodeAt(0);
+      if (isLow(next)) {
+        this.#encoded(String.fromCharCode(high, next), 0, 2);
+        start = 1;
+      } else this.#encoded("\ufffd", 0, 1);
+    }
+    let stop = text.length;
+    if (stop > start && isHigh(text.charCodeAt(stop - 1))) {
+      this.#high = text.charCodeAt(stop - 1);
+      stop--;
+    }
+    while (start < stop) {
+      let end = Math.min(start + PIECE_UNITS, stop);
+      // A piece never ends between the halves of a pair.
+      if (end < stop && isHigh(text.charCodeAt(end - 1))) end--;
+      this.#encoded(text, start, end);
+      start = end;
+    }
+    return this;
+  }
+
+  /** Adds bytes as they are. */
+  updateBytes(bytes: Uint8Array): this {
+    this.#open();
+    this.#settleHigh();
+    let at = 0;
+    if (this.#buffered > 0) {
+      at = Math.min(64 - this.#buffered, bytes.length);
+      this.#buffer.set(bytes.subarray(0, at), this.#buffered);
+      this.#buffered += at;
+      this.#length += at;
+      if (this.#buffered < 64) return this;
+      compress(this.#h, this.#w, this.#buffer, 0, 64);
+      this.#buffered = 0;
+    }
+    const whole = at + Math.floor((bytes.length - at) / 64) * 64;
+    compress(this.#h, this.#w, bytes, at, whole);
+    this.#buffer.set(bytes.subarray(whole));
+    this.#buffered = bytes.length - whole;
+    this.#length += bytes.length - at;
+    return this;
+  }
+
+  /** The 32-byte digest of everything added; the hasher takes nothing more after it. */
+  digest(): Uint8Array {
+    this.#open();
+    this.#settleHigh();
+    this.#done = true;
+    const tail = this.#buffer.subarray(0, paddedLength(this.#buffered));
+    tail.fill(0, this.#buffered);
+    pad(tail, this.#buffered, this.#length);
+    compress(this.#h, this.#w, tail, 0, tail.length);
+    return digestOf(this.#h);
+  }
+
+  /** The digest in lower-case hex. */
+  hex(): string {
+    return bytesToHex(this.digest());
+  }
+
+  #open(): void {
+    if (this.#done) throw new Error("This SHA-256 has given its digest already.");
+  }
+
+  /** A high surrogate with nothing after it is unpaired. */
+  #settleHigh(): void {
+    if (this.#high < 0) return;
+    this.#high = -1;
+    this.#encoded("\ufffd", 0, 1);
+  }
+
+  /** Encodes the units after the buffered bytes, compresses whole blocks, keeps the rest. */
+  #encoded(text: string, start: number, end: number): void {
+    const buffer = this.#buffer;
+    const n = encodeUtf8(text, buffer, start, end, this.#buffered);
+    this.#length += n - this.#buffered;
+    const whole = n - (n % 64);
+    compress(this.#h, this.#w, buffer, 0, whole);
+    buffer.copyWithin(0, whole, n);
+    this.#buffered = n - whole;
+  }
 }

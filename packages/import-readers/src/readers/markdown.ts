@@ -24,7 +24,7 @@ import {
   makeProgress,
   type ReaderEvent,
   throwIfAborted,
-  toItem,
+  toItemInPieces,
   unreadable,
   unreadableEvents,
 } from "../results";
@@ -294,9 +294,7 @@ export async function convertNote(
   const folders = dirname(rel)
     .split("/")
     .filter((s) => s !== "");
-  // Hashing a long body takes a slice of its own.
-  await breather.sometimes();
-  const item = toItem(
+  const item = await toItemInPieces(
     {
       source: SOURCE,
       sourceAccount: account,
@@ -313,6 +311,7 @@ export async function convertNote(
       links: [...refs.links],
     },
     refs.files.files,
+    breather,
   );
   return { item, issues };
 }

@@ -31,7 +31,7 @@ import {
   makeProgress,
   type ReaderEvent,
   throwIfAborted,
-  toItem,
+  toItemInPieces,
   unreadable,
   unreadableEvents,
 } from "../results";
@@ -209,9 +209,7 @@ export async function convertPage(
     );
     return { item: null, issues };
   }
-  // Hashing a long body takes a slice of its own.
-  await breather.sometimes();
-  const item = toItem(
+  const item = await toItemInPieces(
     {
       source: SOURCE,
       sourceAccount: account,
@@ -224,6 +222,7 @@ export async function convertPage(
       links: [...refs.links],
     },
     refs.files.files,
+    breather,
   );
   return { item, issues };
 }

@@ -12,6 +12,7 @@ import {
 import { fileOnDisk, type ImportFile, type ImportItem } from "@brovels/import-sender";
 import {
   finishImportRecord,
+  finishImportRecordInPieces,
   type ImportAttachment,
   type ImportRecord,
   type ImportRecordDraft,
@@ -251,7 +252,8 @@ async function build(
 
   const links = [...new Set(converted.noteLinks.map((link) => link.targetNoteId))];
   // Spreading the common fields into a literal that adds more takes the runtime's slow path.
-  const record = finishImportRecord(
+  // The hash of a long body, too, is taken in pieces.
+  const record = await finishImportRecordInPieces(
     Object.assign(common(note, context), {
       body: converted.markdown,
       tags: [...note.tags],
