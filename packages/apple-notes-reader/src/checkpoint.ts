@@ -1,5 +1,6 @@
 // The checkpoint a scan leaves behind: one short line per note, kept by the caller and handed
 // back at the next scan, so that only new and changed notes need their bodies read.
+import { drain, type Steps } from "@brovels/shared";
 import type { NoteSummary } from "./store-types";
 
 /** One note's line: what a scan compares to tell whether the note changed. */
@@ -152,6 +153,16 @@ export function diffNotes(
   now: Date = new Date(),
   titleKey?: TitleKey,
 ): NoteDiff {
+  return drain(diffSteps(previous, summaries, now, titleKey));
+}
+
+/** `diffNotes` as steps, a note each: a large library takes long to compare. */
+export function* diffSteps(
+  previous: ScanCheckpoint | null,
+  summaries: readonly NoteSummary[],
+  now: Date = new Date(),
+  titleKey?: TitleKey,
+): Steps<NoteDiff> {
   const old = new Map<string, NoteFingerprint>(Object.entries(previous?.notes ?? {}));
   const wasLive = (id: string) => old.get(id)?.deleted === false;
   const notes = emptyNotes();
@@ -160,6 +171,7 @@ export function diffNotes(
   const deleted: DeletedNote[] = [];
   let unchangedCount = 0;
   for (const summary of summaries) {
+    yield;
     const fingerprint = fingerprintOf(summary, titleKey);
     notes[summary.id] = fingerprint;
     if (!summary.deleted) {
@@ -175,6 +187,7 @@ export function diffNotes(
   }
   const present = new Set(summaries.map((summary) => summary.id));
   for (const [id, fingerprint] of old) {
+    yield;
     if (present.has(id) || fingerprint.deleted) continue;
     deleted.push({ id, title: titleKey ? "" : fingerprint.title, reason: "removed" });
   }

@@ -25,9 +25,12 @@ import type {
   ReadReport,
 } from "./store-types";
 import { AttachmentIndex } from "./store/attachments";
+import { ReadOnce } from "./store/read-once";
 import { copyStore, defaultStorePath, type StoreCopy } from "./store/copy";
+import { Breather, drain, type Steps } from "@brovels/shared";
 import { reasonOf } from "@brovels/shared/node";
-import { NotesStoreError } from "./store/errors";
+import { aborted, NotesStoreError } from "./store/errors";
+import { inSlices } from "./store/slices";
 import {
   inspectSchema,
   NOTE_DATA_TABLE,
@@ -62,14 +65,18 @@ const LOCK_COLUMNS = [
   "ZCRYPTOVERIFIER",
 ];
 
-const MESSAGE_ABORTED = "The scan was cancelled.";
 const MESSAGE_FOLDER_MISSING = "This note points at a folder that is not in the database.";
 const MESSAGE_INVALID_UTF8 =
   "Some text in this note was not valid UTF-8. It was decoded with replacement characters.";
 
-/** The store's error for a read the caller cancelled. */
-export const aborted = () => new NotesStoreError("aborted", MESSAGE_ABORTED);
+export { aborted };
 const nonEmpty = (value: string | null) => (value === null || value === "" ? null : value);
+
+/** How a read in pieces goes: the cancel it looks at between slices, and its slices. */
+export interface PiecesOptions {
+  signal?: AbortSignal | undefined;
+  breather?: Breather;
+}
 
 interface OpenInfo {
   storePath: string;
@@ -88,6 +95,7 @@ export class NotesStore {
   private readonly accountIdByPk = new Map<number, string>();
   private readonly accountList: NoteAccount[];
   private readonly folderModel: FolderModel;
+  private readonly noteColumns: readonly string[];
   /** By note id, in the order of each id's first row. */
   private readonly noteRows = new Map<string, NoteRow>();
   private readonly index: AttachmentIndex;
@@ -107,11 +115,18 @@ export class NotesStore {
   ) {
     this.accountList = this.readAccounts();
     this.folderModel = this.readFolders();
-    const folderRows = this.readNotes();
+    this.noteColumns = this.noteColumnsOf();
+    this.index = new AttachmentIndex(connection, schema, container);
+  }
+
+  /** What the store holds of every note, a note each step: a large library takes long. */
+  private *noteSteps(): Steps<void> {
+    const folderRows = yield* this.readNotes();
     for (const folder of this.folderModel.folders) {
       folder.noteCount = folderRows.get(folder.id) ?? 0;
     }
-    this.index = new AttachmentIndex(connection, schema, container);
+    // A lock is judged with its content row's values.
+    if ([...this.noteRows.values()].some((row) => row.locked)) yield* this.contentKeyRead.steps();
     for (const row of this.noteRows.values()) {
       if (row.locked) {
         this.counts.locked++;
@@ -120,6 +135,7 @@ export class NotesStore {
         if (assessment.lock.state === "cannot_open") this.counts.lockedCannotOpen++;
       }
       if (this.isDeleted(row)) this.counts.deleted++;
+      yield;
     }
   }
 
@@ -139,7 +155,7 @@ export class NotesStore {
       // per open, so a larger cache only grows with the database; the b-tree's inner pages it
       // goes back to stay in it.
       connection.all("PRAGMA cache_size = -256");
-      return new NotesStore(
+      const store = new NotesStore(
         connection,
         schema,
         { storePath, readFromCopy, driver: driver.name },
@@ -147,6 +163,8 @@ export class NotesStore {
         options.container ?? dirname(storePath),
         [...(copy?.warnings ?? [])],
       );
+      await inSlices(store.noteSteps(), new Breather(), signal);
+      return store;
     } catch (error) {
       try {
         connection?.close();
@@ -163,8 +181,10 @@ export class NotesStore {
     }
   }
 
-  private entityRows(entity: string, columns: readonly string[]): SqlRow[] {
-    return this.connection.all(
+  /** The rows of one entity, one at a time. */
+  private entityRows(entity: string, columns: readonly string[]): Iterable<SqlRow> {
+    return eachRow(
+      this.connection,
       `SELECT ${select(columns, this.schema.objectColumns)} FROM ${OBJECT_TABLE} ` +
         "WHERE Z_ENT = ? ORDER BY Z_PK",
       [this.schema.entities.get(entity)!],
@@ -172,13 +192,15 @@ export class NotesStore {
   }
 
   private readAccounts(): NoteAccount[] {
-    const rows = this.entityRows("ICAccount", [
-      "Z_PK",
-      "ZIDENTIFIER",
-      "ZNAME",
-      "ZACCOUNTTYPE",
-      "ZUSERRECORDNAME",
-    ]);
+    const rows = [
+      ...this.entityRows("ICAccount", [
+        "Z_PK",
+        "ZIDENTIFIER",
+        "ZNAME",
+        "ZACCOUNTTYPE",
+        "ZUSERRECORDNAME",
+      ]),
+    ];
     return rows
       .map((row) => {
         const identifier = nonEmpty(str(row.ZIDENTIFIER));
@@ -202,16 +224,18 @@ export class NotesStore {
   }
 
   private readFolders(): FolderModel {
-    const rows = this.entityRows("ICFolder", [
-      "Z_PK",
-      "ZIDENTIFIER",
-      "ZTITLE2",
-      "ZPARENT",
-      "ZOWNER",
-      "ZFOLDERTYPE",
-      "ZSMARTFOLDERQUERYJSON",
-      "ZMARKEDFORDELETION",
-    ]).filter((row) => str(row.ZTITLE2) !== null);
+    const rows = [
+      ...this.entityRows("ICFolder", [
+        "Z_PK",
+        "ZIDENTIFIER",
+        "ZTITLE2",
+        "ZPARENT",
+        "ZOWNER",
+        "ZFOLDERTYPE",
+        "ZSMARTFOLDERQUERYJSON",
+        "ZMARKEDFORDELETION",
+      ]),
+    ].filter((row) => str(row.ZTITLE2) !== null);
     const rowByPk = new Map<number, SqlRow>();
     const idByPk = new Map<number, string>();
     for (const row of rows) {
@@ -271,8 +295,8 @@ export class NotesStore {
     return { folders, idByPk, byId, inTrash };
   }
 
-  /** Reads the note rows; answers the count of rows filed in each folder. */
-  private readNotes(): Map<string, number> {
+  /** The columns read of every note row; a database without a required one is refused. */
+  private noteColumnsOf(): string[] {
     const columns = this.schema.objectColumns;
     for (const column of REQUIRED_NOTE_COLUMNS) {
       if (!columns.has(column)) {
@@ -286,10 +310,15 @@ export class NotesStore {
     for (const column of NOTE_COLUMNS) if (!columns.has(column)) noteMissing(report, column);
     const creation = present(CREATION_COLUMNS, columns);
     if (creation.length === 0) noteMissing(report, "ZCREATIONDATE3");
-    const lockColumns = present(LOCK_COLUMNS, columns);
+    return [...NOTE_COLUMNS, ...present(LOCK_COLUMNS, columns), ...creation];
+  }
 
+  /** Reads the note rows, a row each step; answers the count of rows filed in each folder. */
+  private *readNotes(): Steps<Map<string, number>> {
+    const creation = present(CREATION_COLUMNS, this.schema.objectColumns);
     const perFolder = new Map<string, number>();
-    for (const row of this.entityRows("ICNote", [...NOTE_COLUMNS, ...lockColumns, ...creation])) {
+    for (const row of this.entityRows("ICNote", this.noteColumns)) {
+      yield;
       const pk = num(row.Z_PK) ?? 0;
       const folderKey = num(row.ZFOLDER);
       const folderId = folderKey === null ? undefined : this.folderModel.idByPk.get(folderKey);
@@ -337,26 +366,34 @@ export class NotesStore {
    * The key of each note's first content row that has content, read once: the note column
    * carries no index we can count on, and a look-up by note would scan the table every time.
    */
-  private contentKeys: Map<number, number> | null = null;
+  private readonly contentKeys = new Map<number, number>();
+  private readonly contentKeyRead = new ReadOnce(
+    () => this.readContentKeys(),
+    () => this.contentKeys.clear(),
+  );
+
+  private *readContentKeys(): Steps<void> {
+    const available = this.schema.noteDataColumns;
+    if (!available.has("ZDATA") || !available.has("ZNOTE")) return;
+    const rows = eachRow(
+      this.connection,
+      `SELECT rowid AS k, ZNOTE FROM ${NOTE_DATA_TABLE} WHERE ZDATA IS NOT NULL ORDER BY rowid`,
+    );
+    for (const row of rows) {
+      const note = num(row.ZNOTE);
+      const key = num(row.k);
+      if (note !== null && key !== null && !this.contentKeys.has(note)) {
+        this.contentKeys.set(note, key);
+      }
+      yield;
+    }
+  }
 
   /** The first content row of a note that has content. */
   private contentRow(pk: number, columns: readonly string[]): SqlRow | undefined {
     const available = this.schema.noteDataColumns;
     if (!available.has("ZDATA") || !available.has("ZNOTE")) return undefined;
-    if (this.contentKeys === null) {
-      this.contentKeys = new Map();
-      const rows = eachRow(
-        this.connection,
-        `SELECT rowid AS k, ZNOTE FROM ${NOTE_DATA_TABLE} WHERE ZDATA IS NOT NULL ORDER BY rowid`,
-      );
-      for (const row of rows) {
-        const note = num(row.ZNOTE);
-        const key = num(row.k);
-        if (note !== null && key !== null && !this.contentKeys.has(note)) {
-          this.contentKeys.set(note, key);
-        }
-      }
-    }
+    this.contentKeyRead.now();
     const key = this.contentKeys.get(pk);
     if (key === undefined) return undefined;
     const [row] = this.connection.all(
@@ -364,6 +401,26 @@ export class NotesStore {
       [key],
     );
     return row;
+  }
+
+  /**
+   * Reads in slices what the first `readNote` would otherwise read in one go (the rows that may
+   * describe a file, the first key of each identifier, where each note's content is), letting
+   * the thread go between them. A cancel seen between slices ends it with "aborted".
+   */
+  async loadInPieces(options: PiecesOptions = {}): Promise<void> {
+    this.open();
+    const index = this.index;
+    const contentKeys = this.contentKeyRead;
+    await inSlices(
+      (function* () {
+        yield* index.loadSteps();
+        yield* index.firstKeySteps();
+        yield* contentKeys.steps();
+      })(),
+      options.breather ?? new Breather(),
+      options.signal,
+    );
   }
 
   /** The lock of a locked note, judged from its stored values without a password. */
@@ -415,17 +472,42 @@ export class NotesStore {
 
   summaries(options: { foundWords?: boolean } = {}): NoteSummary[] {
     this.open();
+    return drain(this.summarySteps(options.foundWords === true));
+  }
+
+  /**
+   * `summaries`, letting the thread go between slices: the marks of a large library take long.
+   * A cancel seen between slices ends it with "aborted".
+   */
+  async summariesInPieces(
+    options: PiecesOptions & { foundWords?: boolean } = {},
+  ): Promise<NoteSummary[]> {
+    this.open();
+    const steps = this.summarySteps(options.foundWords === true);
+    return inSlices(steps, options.breather ?? new Breather(), options.signal);
+  }
+
+  private *summarySteps(foundWords: boolean): Steps<NoteSummary[]> {
     const rows = [...this.noteRows.values()];
-    if (!options.foundWords) return rows.map((row) => this.summaryOf(row));
+    const summaries: NoteSummary[] = [];
+    if (!foundWords) {
+      for (const row of rows) {
+        summaries.push(this.summaryOf(row));
+        yield;
+      }
+      return summaries;
+    }
     const lockedKeys = new Set(rows.filter((row) => row.locked).map((row) => row.pk));
-    const marks = this.index.foundWordsMarks(lockedKeys);
-    // Set on the summary rather than spread into a copy: V8 gives every spread copy a hidden
-    // class of its own, some 400 bytes a note.
-    return rows.map((row) => {
+    const marks = yield* this.index.foundWordsMarkSteps(lockedKeys);
+    for (const row of rows) {
+      // Set on the summary rather than spread into a copy: V8 gives every spread copy a hidden
+      // class of its own, some 400 bytes a note.
       const summary = this.summaryOf(row);
       summary.foundWords = row.locked ? null : (marks.get(row.pk) ?? null);
-      return summary;
-    });
+      summaries.push(summary);
+      yield;
+    }
+    return summaries;
   }
 
   /** A note without its body: what every reading of a note starts from. */

@@ -3,12 +3,13 @@
 import { Breather } from "@brovels/shared";
 import {
   type DeletedNote,
-  diffNotes,
+  diffSteps,
   parseCheckpoint,
   type ScanCheckpoint,
   type TitleKey,
 } from "./checkpoint";
 import { aborted, NotesStore } from "./notes-store";
+import { inSlices } from "./store/slices";
 import type {
   NoteAccount,
   NoteFolder,
@@ -45,20 +46,28 @@ export async function readChanges(options: ReadChangesOptions = {}): Promise<Sca
   const store = await NotesStore.open(storeOptions);
   let changes: ScanChanges;
   try {
-    const diff = diffNotes(previous, store.summaries({ foundWords: true }), new Date(), titleKey);
-    // A large library takes seconds to read: the thread is given away between notes now and
-    // then, so that the process's other work and its token answers are not held up.
+    // A large library takes seconds to read: the thread is given away now and then while every
+    // note is summed up and compared and between the bodies, so that the process's other work and
+    // its token answers are not held up.
     const breather = new Breather();
+    const { signal } = storeOptions;
+    const summaries = await store.summariesInPieces({ foundWords: true, signal, breather });
+    const diff = await inSlices(
+      diffSteps(previous, summaries, new Date(), titleKey),
+      breather,
+      signal,
+    );
     const read = async (ids: readonly string[]) => {
       const notes: ReaderNote[] = [];
       for (const id of ids) {
         await breather.sometimes();
-        if (storeOptions.signal?.aborted) throw aborted();
+        if (signal?.aborted) throw aborted();
         const note = store.readNote(id);
         if (note !== null) notes.push(note);
       }
       return notes;
     };
+    if (diff.added.length + diff.edited.length > 0) await store.loadInPieces({ signal, breather });
     const added = await read(diff.added);
     const edited = await read(diff.edited);
     changes = {

@@ -12,7 +12,7 @@ export const notesReaderLibrary: ReaderLibrary = {
   async open(options) {
     const store = await NotesStore.open(options);
     return {
-      summaries: () => store.summaries(),
+      summaries: () => store.summariesInPieces({ signal: options.signal }),
       accounts: () => store.accounts(),
       folders: () => store.folders(),
       unlockNotes: (password, unlockOptions) => store.unlockNotes(password, unlockOptions),

@@ -28,7 +28,8 @@ export interface NotesReader {
 
 /** The opened store, as far as the port uses it. */
 export interface OpenStore {
-  summaries(): NoteSummary[];
+  /** Lets the thread go between slices: a large library takes long. */
+  summaries(): Promise<NoteSummary[]>;
   accounts(): NoteAccount[];
   folders(): NoteFolder[];
   unlockNotes(password: string, options: { signal?: AbortSignal }): Promise<UnlockReport>;
@@ -121,13 +122,14 @@ export function createNotesReader(
   return {
     scan: (signal) =>
       opened(signal, async (store) =>
-        countNotes(store.summaries(), store.accounts(), store.folders()),
+        countNotes(await store.summaries(), store.accounts(), store.folders()),
       ),
     changes: (previous, signal) => library.readChanges({ ...options, signal, previous, titleKey }),
     unlock: (password, signal) =>
       opened(signal, async (store) => {
         const report = await store.unlockNotes(password, { signal });
-        const accountOfNote = new Map(store.summaries().map((note) => [note.id, note.accountId]));
+        const summaries = await store.summaries();
+        const accountOfNote = new Map(summaries.map((note) => [note.id, note.accountId]));
         return { report, accounts: store.accounts(), accountOfNote };
       }),
   };

@@ -13,7 +13,7 @@ import { INLINE_PREFIX, type AttachmentResolver, type InlineItem } from "../body
 import type { ReadWarning } from "../warnings";
 import { FileFinder, type FileLookOps, type FoundFile, type Place } from "./attachment-files";
 import { classify, GALLERY_UTI, mimeTypeOf, PDF_UTI } from "./attachment-kinds";
-import { foundWordsMarks } from "./found-words-marks";
+import { foundWordsMarkSteps } from "./found-words-marks";
 import {
   foundWordsOf,
   RECOGNISED_TEXT_COLUMNS,
@@ -21,7 +21,9 @@ import {
   transcriptIn,
 } from "./found-words";
 import { noteMissing, OBJECT_TABLE, type StoreSchema } from "./schema";
+import { drain, type Steps } from "@brovels/shared";
 import { eachRow } from "@brovels/shared/node";
+import { ReadOnce } from "./read-once";
 import type { SqliteConnection, SqlRow } from "./sqlite";
 import { bytes, num, present, quoteName, select, str, text } from "./values";
 
@@ -88,7 +90,6 @@ export class AttachmentIndex {
   private readonly byPk = new Map<number, SqlRow>();
   private readonly byId = new Map<string, SqlRow>();
   private readonly previews = new Map<number, SqlRow[]>();
-  private loaded = false;
   /** Scans whose pages are being built, so that a scan naming itself cannot loop. */
   private readonly building = new Set<string>();
   readonly mergeableColumn: string | null;
@@ -114,10 +115,26 @@ export class AttachmentIndex {
     this.files = new FileFinder(container, fileOps);
   }
 
+  private readonly rowRead = new ReadOnce(
+    () => this.readRows(),
+    () => {
+      this.byPk.clear();
+      this.byId.clear();
+      this.previews.clear();
+    },
+  );
+
   /** Reads every file-bearing row, once; a failed read is not tried again. */
   load(): void {
-    if (this.loaded) return;
-    this.loaded = true;
+    this.rowRead.now();
+  }
+
+  /** `load` as steps, a row each. */
+  loadSteps(): Steps<void> {
+    return this.rowRead.steps();
+  }
+
+  private *readRows(): Steps<void> {
     const marks = present(FILE_ROW_MARKS, this.schema.objectColumns);
     if (marks.length === 0) return;
     const wanted = [...FILE_ROW_COLUMNS, ...this.transcriptColumns];
@@ -141,6 +158,7 @@ export class AttachmentIndex {
         if (list === undefined) this.previews.set(previewed, [row]);
         else list.push(row);
       }
+      yield;
     }
   }
 
@@ -178,37 +196,52 @@ export class AttachmentIndex {
    * (most of the table) are never held; identifiers carry no index, and looking one up by key
    * keeps each table or scan read from scanning the whole object table.
    */
-  private firstKeys: Map<string, number | null> | null = null;
+  private readonly firstKeys = new Map<string, number | null>();
+  private readonly firstKeyRead = new ReadOnce(
+    () => this.readFirstKeys(),
+    () => this.firstKeys.clear(),
+  );
 
-  private firstKeyOf(id: string, column: string): number | undefined {
-    if (this.firstKeys === null) {
-      const keys = new Map<string, number | null>();
-      const withData = eachRow(
-        this.connection,
-        `SELECT ZIDENTIFIER FROM ${OBJECT_TABLE} WHERE typeof(${quoteName(column)}) = 'blob'`,
-      );
-      for (const row of withData) {
-        const key = str(row.ZIDENTIFIER);
-        if (key !== null) keys.set(key, null);
-      }
-      const rows = eachRow(
-        this.connection,
-        `SELECT Z_PK, ZIDENTIFIER FROM ${OBJECT_TABLE} WHERE ZIDENTIFIER IS NOT NULL ORDER BY Z_PK`,
-      );
-      for (const row of rows) {
-        const key = str(row.ZIDENTIFIER);
-        const pk = num(row.Z_PK);
-        if (key !== null && pk !== null && keys.get(key) === null) keys.set(key, pk);
-      }
-      this.firstKeys = keys;
+  /** The read of the first keys as steps, a row each; done at once when made already. */
+  firstKeySteps(): Steps<void> {
+    return this.firstKeyRead.steps();
+  }
+
+  private *readFirstKeys(): Steps<void> {
+    const column = this.mergeableColumn;
+    if (column === null) return;
+    const withData = eachRow(
+      this.connection,
+      `SELECT ZIDENTIFIER FROM ${OBJECT_TABLE} WHERE typeof(${quoteName(column)}) = 'blob'`,
+    );
+    for (const row of withData) {
+      const key = str(row.ZIDENTIFIER);
+      if (key !== null) this.firstKeys.set(key, null);
+      yield;
     }
+    const rows = eachRow(
+      this.connection,
+      `SELECT Z_PK, ZIDENTIFIER FROM ${OBJECT_TABLE} WHERE ZIDENTIFIER IS NOT NULL ORDER BY Z_PK`,
+    );
+    for (const row of rows) {
+      const key = str(row.ZIDENTIFIER);
+      const pk = num(row.Z_PK);
+      if (key !== null && pk !== null && this.firstKeys.get(key) === null) {
+        this.firstKeys.set(key, pk);
+      }
+      yield;
+    }
+  }
+
+  private firstKeyOf(id: string): number | undefined {
+    this.firstKeyRead.now();
     return this.firstKeys.get(id) ?? undefined;
   }
 
   /** The mergeable data of the first row with the identifier, read afresh. */
   mergeable(id: string): Uint8Array | null {
     if (this.mergeableColumn === null) return null;
-    const pk = this.firstKeyOf(id, this.mergeableColumn);
+    const pk = this.firstKeyOf(id);
     if (pk === undefined) return null;
     const [row] = this.connection.all(
       `SELECT ${quoteName(this.mergeableColumn)} AS data FROM ${OBJECT_TABLE} WHERE Z_PK = ?`,
@@ -529,6 +562,11 @@ export class AttachmentIndex {
 
   /** The found-words mark of every note with words, leaving out the notes given. */
   foundWordsMarks(leaveOut: ReadonlySet<number>): Map<number, string> {
-    return foundWordsMarks(this, leaveOut);
+    return drain(foundWordsMarkSteps(this, leaveOut));
+  }
+
+  /** `foundWordsMarks` as steps, a row, a scan or a note each. */
+  foundWordsMarkSteps(leaveOut: ReadonlySet<number>): Steps<Map<number, string>> {
+    return foundWordsMarkSteps(this, leaveOut);
   }
 }

@@ -13,3 +13,6 @@ export class NotesStoreError extends Error {
     this.code = code;
   }
 }
+
+/** The store's error for a read the caller cancelled. */
+export const aborted = () => new NotesStoreError("aborted", "The scan was cancelled.");

@@ -1,6 +1,7 @@
 // The found-words mark of a note: a digest of exactly the words its record would carry, file by
 // file, so that words Notes recognises long after the last edit make the note count as changed.
 import { createHash } from "node:crypto";
+import type { Steps } from "@brovels/shared";
 import { GALLERY_UTI } from "./attachment-kinds";
 import { RECOGNISED_TEXT_COLUMNS, recognisedWordsOf } from "./found-words";
 import type { SqlRow } from "./sqlite";
@@ -10,22 +11,26 @@ import { flag, num, str } from "./values";
 export interface MarkSource {
   readonly schema: { objectColumns: ReadonlySet<string> };
   readonly transcriptColumns: readonly string[];
+  loadSteps(): Steps<void>;
+  /** Read once before the first page list. */
+  firstKeySteps(): Steps<void>;
   rows(): Iterable<SqlRow>;
   pageRowsOf(scanId: string): SqlRow[];
   wordsOfRow(row: SqlRow): string | null;
 }
 
-export function foundWordsMarks(
+/** The marks as steps: a row, a scan or a note each, so that a large library can let go. */
+export function* foundWordsMarkSteps(
   index: MarkSource,
   leaveOut: ReadonlySet<number>,
-): Map<number, string> {
+): Steps<Map<number, string>> {
   const marks = new Map<number, string>();
   const hasWordColumns = RECOGNISED_TEXT_COLUMNS.some((c) => index.schema.objectColumns.has(c));
   if (!hasWordColumns && index.transcriptColumns.length === 0) return marks;
 
-  const rows = [...index.rows()];
+  yield* index.loadSteps();
   const mediaKeys = new Set<number>();
-  for (const row of rows) {
+  for (const row of index.rows()) {
     const media = num(row.ZMEDIA);
     if (media !== null) mediaKeys.add(media);
   }
@@ -39,7 +44,8 @@ export function foundWordsMarks(
   const scans: { id: string; note: number; row: SqlRow }[] = [];
   let wordsWithoutNote = false;
 
-  for (const row of rows) {
+  for (const row of index.rows()) {
+    yield;
     const id = str(row.ZIDENTIFIER);
     if (flag(row.ZMARKEDFORDELETION) || id === null) continue;
     const note = num(row.ZNOTE);
@@ -61,9 +67,11 @@ export function foundWordsMarks(
   }
 
   for (const scan of scans) {
+    yield;
     const own = recognisedWordsOf(scan.row);
     // Without words of its own, a scan's pages name their notes and were counted above.
     if (own === null && !wordsWithoutNote) continue;
+    yield* index.firstKeySteps();
     const pages = index.pageRowsOf(scan.id);
     const words: (string | null)[] = pages.map((page) => index.wordsOfRow(page));
     if (own !== null && pages.length > 0 && !words.some((w) => w !== null)) words[0] = own;
@@ -77,6 +85,7 @@ export function foundWordsMarks(
   }
 
   for (const [note, files] of filesByNote) {
+    yield;
     const pairs = [...files].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
     // JSON.stringify writes exactly the escapes the mark is defined with.
     const text = JSON.stringify(pairs);

@@ -1,0 +1,26 @@
+// Reads over every note run as steps, in slices that let the thread go between them.
+import type { Breather, Steps } from "@brovels/shared";
+import { aborted } from "./errors";
+
+/**
+ * Runs steps, letting the thread go whenever the slice is used up; a cancel seen then ends them
+ * with "aborted". Steps left part way are closed, so that no statement stays open.
+ */
+export async function inSlices<T>(
+  steps: Steps<T>,
+  breather: Breather,
+  signal?: AbortSignal,
+): Promise<T> {
+  try {
+    for (;;) {
+      if (breather.due) {
+        await breather.breathe();
+        if (signal?.aborted) throw aborted();
+      }
+      const step = steps.next();
+      if (step.done) return step.value;
+    }
+  } finally {
+    steps.return(undefined as T);
+  }
+}
