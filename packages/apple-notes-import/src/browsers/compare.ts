@@ -3,12 +3,14 @@
 // ids repeat within a profile (which no reader gives) is compared with the whole last read.
 import {
   diffScansInPieces,
+  type MarkedDiff,
   type ProfileRead,
   ScanComparison,
   type ScanDiff,
 } from "@brovels/browser-bookmarks";
 import { Breather } from "@brovels/shared";
 import { type StoredScan, wholeOf } from "./last-read";
+import type { ScanStager } from "./stager";
 
 /** A last read whose piece cannot be read counts as none, as one that cannot be loaded does. */
 export async function compareWithLastRead(
@@ -32,4 +34,30 @@ export async function compareWithLastRead(
     }
   }
   return comparison.finishInPieces();
+}
+
+/**
+ * `compareWithLastRead` of reads whose bookmarks `stager` staged and summed up, their new
+ * bookmarks given as marks. Null when an id repeats within a profile: such reads are compared
+ * whole.
+ */
+export async function compareStaged(
+  stored: StoredScan | null,
+  reads: readonly ProfileRead[],
+  stager: ScanStager,
+): Promise<MarkedDiff | null> {
+  const comparison = await ScanComparison.ofSummaryInPieces(reads, stager.summary);
+  if (comparison === null) return null;
+  if (stored !== null) {
+    const breather = new Breather();
+    try {
+      for await (const part of stored.parts()) {
+        comparison.add(part);
+        await breather.sometimes();
+      }
+    } catch {
+      return compareStaged(null, reads, stager);
+    }
+  }
+  return comparison.finishMarked(() => stager.bookmarks());
 }

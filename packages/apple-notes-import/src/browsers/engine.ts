@@ -20,8 +20,15 @@ export interface BrowsersEngineDeps extends ProcessPorts {
   sender: Pick<ImportSender, "start" | "control" | "peek" | "forget">;
   storage: ImportStorage;
   discover(): Promise<FoundProfile[]>;
-  /** Never throws. With `handOver`, the reader may hand its bookmarks there, not list them. */
-  read(profile: FoundProfile, handOver?: (bookmark: Bookmark) => void): Promise<ProfileRead>;
+  /**
+   * Never throws. With `handOver`, the reader may hand its bookmarks there, not list them, and
+   * awaits `settle` between pieces of its file.
+   */
+  read(
+    profile: FoundProfile,
+    handOver?: (bookmark: Bookmark) => void,
+    settle?: () => Promise<void>,
+  ): Promise<ProfileRead>;
   /** Watches the profiles' bookmarks files; returns the stop. */
   watch: WatchProfiles;
   now?: () => number;
@@ -46,7 +53,7 @@ export class BrowsersEngine implements EngineOf<typeof browsers> {
     this.#deps = deps;
     const reading: BrowsersReading = {
       discover: () => deps.discover(),
-      read: (profile) => deps.read(profile),
+      read: (profile, handOver, settle) => deps.read(profile, handOver, settle),
       watch: deps.watch,
       log: (line) => deps.log(line),
       newId: () => deps.newId(),

@@ -16,7 +16,11 @@ export function createBrowsersEngine(context: ImportProcessContext): BrowsersEng
     sender: context.sender,
     storage: context.storage,
     discover: () => discoverProfiles(),
-    read: (profile, handOver) => readProfile(profile, handOver ? { handOver } : {}),
+    read: (profile, handOver, settle) =>
+      readProfile(profile, {
+        ...(handOver ? { handOver } : {}),
+        ...(settle ? { settle } : {}),
+      }),
     watch: (profiles, onChange, onBroken) => watchProfiles(profiles, onChange, onBroken),
     later: (ms, run) => context.later(ms, run),
     every: (ms, run) => context.every(ms, run),

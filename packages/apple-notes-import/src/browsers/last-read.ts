@@ -186,20 +186,21 @@ function* partsOfWhole(scan: readonly ProfileRead[]): Generator<StoredPart, void
   }
 }
 
-const headOf = (read: ProfileRead): ReadHead =>
+export const headOf = (read: ProfileRead): ReadHead =>
   read.ok ? { ok: true, source: read.source, sources: read.sources } : read;
 
-/** The parts of the pieces named by a head, checked as they are read. */
-async function* partsOfPieces(
+/** The parts of the pieces named by a head (those from `from` on), checked as they are read. */
+export async function* partsOfPieces(
   get: StorageGet,
   key: string,
   pieces: string,
   count: number,
+  from = 0,
 ): AsyncGenerator<StoredPart, void, undefined> {
   const breather = new Breather();
   const shared = new Shared();
   let readOk: boolean | null = null;
-  for (let index = 0; index < count; index++) {
+  for (let index = from; index < count; index++) {
     await breather.sometimes();
     const piece = await get(pieceKey(key, pieces, index));
     if (piece === null) throw new DamagedLastRead("a piece is gone");
@@ -330,7 +331,7 @@ export interface StagedScan {
 }
 
 /** The name of the pieces the value under `key` names, or null. */
-async function namedPieces(storage: ImportStorage, key: string): Promise<string | null> {
+export async function namedPieces(storage: ImportStorage, key: string): Promise<string | null> {
   const value = await storage.get(key);
   const head = v.safeParse(headSchema, value === null ? undefined : parsedJson(value));
   return head.success ? head.output.pieces : null;

@@ -3,21 +3,25 @@
 // once the service has answered it. Locked, unreadable and permission-blocked profiles are read
 // again later.
 import {
+  type Bookmark,
   changeRecords,
   countChangesInPieces,
   type ChangePlan,
   type FoundProfile,
   planChangesInPieces,
+  planMarkedInPieces,
   type ProfileRead,
+  type StoredPart,
 } from "@brovels/browser-bookmarks";
 import type { ImportCreateRequest, ImportItem, RunOutcome } from "@brovels/import-sender";
 import type { KeptImport, PassContext } from "../kept/kept-import";
 import type { ProcessPorts } from "../ports";
-import { compareWithLastRead } from "./compare";
-import type { StagedScan } from "./last-read";
-import { planReadAgain } from "./plan";
+import { compareStaged, compareWithLastRead } from "./compare";
+import type { StagedScan, StoredScan } from "./last-read";
+import { marked, planReadAgain } from "./plan";
 import { chooseProfiles, distinctProfiles, failedResult } from "./profile-ids";
 import type { BrowsersRun, SavedBrowsers } from "./saved";
+import type { ScanStager } from "./stager";
 import {
   type FailedRead,
   failureWords,
@@ -55,8 +59,15 @@ export type WatchProfiles = (
 /** What a pass reads with. */
 export interface BrowsersReading extends Pick<ProcessPorts, "log" | "newId"> {
   discover(): Promise<FoundProfile[]>;
-  /** Never throws. */
-  read(profile: FoundProfile): Promise<ProfileRead>;
+  /**
+   * Never throws. With `handOver`, the reader may hand its bookmarks there, not list them, and
+   * awaits `settle` between pieces of its file.
+   */
+  read(
+    profile: FoundProfile,
+    handOver?: (bookmark: Bookmark) => void,
+    settle?: () => Promise<void>,
+  ): Promise<ProfileRead>;
   watch: WatchProfiles;
 }
 
@@ -167,24 +178,31 @@ async function readAndCompare(pass: BrowsersPass): Promise<Compared | undefined>
     kept.watch(watchKey(chosenProfiles), watchOf(reading, chosenProfiles));
   }
 
-  const readOf = new Map<string, ProfileRead>();
-  for (const [id, profile] of chosen) {
-    if (!profile) continue;
-    if (!live()) return;
-    readOf.set(id, await reading.read(profile));
-  }
+  // Each bookmark goes to the staged next last read as it is read; only a summary stays.
+  const stager = await saved.stager(() => pass.ended());
   const chosenPaths = new Set(chosenProfiles.map((p) => p.path));
-  for (const [id, profile] of chosen) {
-    if (!profile) readOf.set(id, failedResult(id, lastRead, chosenPaths));
-  }
-  if (!live()) return;
-
   const reads: ProfileRead[] = [];
   const profiles: Status["profiles"] = [];
   for (const id of run.profiles) {
-    reads.push(readOf.get(id)!);
-    profiles.push(profileEntry(id, readOf.get(id)));
+    const profile = chosen.get(id) ?? null;
+    if (!live()) return;
+    let read: ProfileRead;
+    if (profile === null) {
+      read = failedResult(id, lastRead, chosenPaths);
+      stager.later(reads.length);
+    } else {
+      stager.beginRead(profile.path);
+      read = await reading.read(profile, stager.handOver, stager.settle);
+      if (read.ok) read = await stager.endRead(read);
+      else {
+        await stager.dropRead();
+        stager.later(reads.length);
+      }
+    }
+    reads.push(read);
+    profiles.push(profileEntry(id, read));
   }
+  if (!live()) return;
   const failures = reads.filter((read): read is FailedRead => !read.ok);
 
   if (!reads.some((read) => read.ok) && !lastRead.some((read) => read.ok)) {
@@ -193,18 +211,51 @@ async function readAndCompare(pass: BrowsersPass): Promise<Compared | undefined>
     return;
   }
 
-  const diff = await compareWithLastRead(stored, reads);
-  // A page is gone only when no profile holds it: a profile that could not be read now holds
-  // what its last good read held.
-  const planned = await planChangesInPieces(diff, diff.next, { live: !first });
-  if (!live()) return;
-  // Written now, made the last read once the service has answered the records.
-  const staged = await saved.stageLastRead(diff.next);
-  const plan = await planReadAgain(planned, diff.next, stagedPartsOf(saved, staged));
+  const plans = await planStaged(saved, stager, stored, reads, !first);
+  if (plans === undefined || !live()) return;
   let leftOut = 0;
   for (const read of reads) if (read.ok) leftOut += read.skipped.length;
-  return { plan, staged, failures, profiles, leftOut };
+  return { ...plans, failures, profiles, leftOut };
 }
+
+/** Compares the staged reads with the last read, stages the next one and plans the records. */
+export async function planStaged(
+  saved: SavedBrowsers,
+  stager: ScanStager,
+  stored: StoredScan | null,
+  reads: readonly ProfileRead[],
+  live: boolean,
+): Promise<{ plan: ChangePlan; staged: StagedScan } | undefined> {
+  const diff = await compareStaged(stored, reads, stager);
+  if (diff === null) {
+    // Ids that repeat within a profile (which no reader gives): the reads are compared whole.
+    const whole = await stager.wholeReads(reads);
+    const wholeDiff = await compareWithLastRead(stored, whole);
+    // A page is gone only when no profile holds it: a profile that could not be read now holds
+    // what its last good read held.
+    const planned = await planChangesInPieces(wholeDiff, wholeDiff.next, { live });
+    const staged = await saved.stageLastRead(wholeDiff.next);
+    const plan = await planReadAgain(planned, wholeDiff.next, stagedPartsOf(saved, staged));
+    return { plan, staged };
+  }
+  // Written now, made the last read once the service has answered the records.
+  const { staged, marksOf } = await stager.finish(diff.next);
+  const parts = stagedPartsOf(saved, staged);
+  const plan = await planMarkedInPieces(
+    diff,
+    { added: addedOf(parts, marksOf(diff.added)), held: heldOf(parts) },
+    { live },
+  );
+  return { plan, staged };
+}
+
+const addedOf = (parts: () => AsyncIterable<StoredPart>, marks: Uint8Array) => () =>
+  marked(parts, marks);
+
+const heldOf = (parts: () => AsyncIterable<StoredPart>) =>
+  async function* (): AsyncGenerator<Bookmark, void, undefined> {
+    for await (const part of parts()) if ("bookmarks" in part) yield* part.bookmarks;
+  };
 
 async function* itemsOf(plan: ChangePlan): AsyncGenerator<ImportItem> {
   for await (const record of changeRecords(plan)) yield { record, files: [] };

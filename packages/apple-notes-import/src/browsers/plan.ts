@@ -41,7 +41,8 @@ export async function planReadAgain(
   return { ...plan, added: () => marked(parts, marks) };
 }
 
-async function* marked(
+/** The bookmarks of the parts at the places `marks` marks; all places must come back. */
+export async function* marked(
   parts: () => AsyncIterable<StoredPart>,
   marks: Uint8Array,
 ): AsyncGenerator<Bookmark, void, undefined> {

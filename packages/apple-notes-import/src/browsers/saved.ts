@@ -17,6 +17,7 @@ import {
   type StagedScan,
   type StoredScan,
 } from "./last-read";
+import { ScanStager } from "./stager";
 
 export const BROWSERS_AREA = "browsers/v1/";
 
@@ -127,6 +128,23 @@ export class SavedBrowsers {
   stageLastRead(scan: readonly ProfileRead[]): Promise<StagedScan> {
     const key = `${this.#prefix}last-read`;
     return this.#queue.run(() => stageLastRead(this.#storage, key, scan, this.#pieceEntries));
+  }
+
+  /**
+   * A staging of the next last read written as the profiles are read. Its writes are dropped once
+   * `ended` holds, so none lands after the import's state was cleared.
+   */
+  stager(ended: () => boolean): Promise<ScanStager> {
+    const queued = <T>(operation: () => Promise<T>) => this.#queue.run(operation);
+    const unlessEnded = (operation: () => Promise<void>) =>
+      queued(() => (ended() ? Promise.resolve() : operation()));
+    const storage: ImportStorage = {
+      get: (key) => queued(() => this.#storage.get(key)),
+      set: (key, value) => unlessEnded(() => this.#storage.set(key, value)),
+      delete: (key) => unlessEnded(() => this.#storage.delete(key)),
+      keys: (prefix) => queued(() => this.#storage.keys(prefix)),
+    };
+    return ScanStager.open(storage, `${this.#prefix}last-read`, this.#pieceEntries);
   }
 
   /** A staged scan's parts read back; throws `DamagedLastRead` where a piece cannot be read. */

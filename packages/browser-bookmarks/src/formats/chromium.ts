@@ -29,6 +29,8 @@ export interface ChromiumContext {
   profile: string;
   /** Where each kept bookmark goes instead of the read's list (see `createCollector`). */
   handOver?: ((bookmark: Bookmark) => void) | undefined;
+  /** Awaited after each piece of the file: where the bookmarks handed over are written out. */
+  settle?: (() => Promise<void>) | undefined;
 }
 
 interface Frame {
@@ -392,6 +394,7 @@ async function readInto(
   reader: JsonPieces,
   pieces: Iterable<Uint8Array> | AsyncIterable<Uint8Array>,
   walker?: OutlineWalk,
+  settle?: () => Promise<void>,
 ): Promise<string> {
   const breather = new Breather();
   const hash = createHash("sha256");
@@ -399,6 +402,7 @@ async function readInto(
     hash.update(piece);
     reader.write(piece);
     if (walker) await runStepsInPieces(walker.steps());
+    if (settle) await settle();
     await breather.sometimes();
   }
   return hash.digest("hex");
@@ -449,7 +453,7 @@ export async function readChromiumBookmarks(
     { member: (key) => (key === "roots" ? { member: () => root, item: null } : null), item: null },
     "The bookmarks file",
   );
-  if ((await readInto(second, read(), walker)) !== hash) changed();
+  if ((await readInto(second, read(), walker, context.settle)) !== hash) changed();
   second.end();
   await runStepsInPieces(walker.end());
   return collector.finish();

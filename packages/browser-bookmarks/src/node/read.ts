@@ -19,6 +19,8 @@ export interface ReadOptions {
    * other formats keep theirs in the list.
    */
   handOver?: (bookmark: Bookmark) => void;
+  /** Awaited between pieces of a file whose bookmarks are handed over. */
+  settle?: () => Promise<void>;
 }
 
 const utf8 = new TextDecoder("utf-8");
@@ -28,6 +30,7 @@ async function parse(
   fs: BookmarkFs,
   sqlite: BookmarkSqliteDriver,
   handOver: ReadOptions["handOver"],
+  settle: ReadOptions["settle"],
 ): Promise<ParsedBookmarks> {
   switch (profile.format) {
     case "chromium": {
@@ -38,6 +41,7 @@ async function parse(
           browser: profile.browser,
           profile: profile.profile,
           handOver,
+          settle,
         });
       } finally {
         await file.close();
@@ -66,6 +70,7 @@ export async function readProfile(
       options.fs ?? nodeFs,
       options.sqlite ?? nodeSqliteDriver,
       options.handOver,
+      options.settle,
     );
     return { ok: true, source, ...parsed };
   } catch (error) {

@@ -6,6 +6,7 @@ import { Breather, type ImportRecord } from "@brovels/shared";
 import type { ProfileRead } from "../node/profile-read";
 import type { Bookmark, SkippedBookmark } from "../types";
 import type { ScanDiff } from "./diff";
+import type { MarkedDiff } from "./stored-diff";
 import { pauses, runSteps, runStepsInPieces, type Steps } from "../steps";
 import { bookmarkExternalId, bookmarkToRecord, goneBookmarkRecord, skippedFrom } from "./records";
 
@@ -89,48 +90,107 @@ export async function* changeRecords(plan: ChangePlan): AsyncGenerator<ImportRec
   }
 }
 
+/** The bookmarks whose page may have left: a changed address is the old page going. */
+const leavingOf = (diff: Pick<ScanDiff, "removed" | "changed">): Bookmark[] => [
+  ...diff.removed,
+  ...diff.changed.filter((c) => c.changes.includes("address")).map((c) => c.before),
+];
+
+/**
+ * Which of the leaving bookmarks' pages are gone: told each leaving one, then each bookmark held
+ * now, then asked of each leaving one in order. Only the pages that may have left are looked for
+ * among those held now: a set of every page of a huge scan would be hundreds of megabytes.
+ */
+class GonePages {
+  readonly #ids = new Map<string, boolean>();
+  readonly #told = new Set<string>();
+
+  leaving(bookmark: Bookmark): void {
+    const id = bookmarkExternalId(bookmark.address);
+    if (id !== undefined) this.#ids.set(id, false);
+  }
+
+  held(bookmark: Bookmark): void {
+    const id = bookmarkExternalId(bookmark.address);
+    if (id !== undefined && this.#ids.has(id)) this.#ids.set(id, true);
+  }
+
+  /** Whether the leaving bookmark's page is gone and not told yet. */
+  gone(bookmark: Bookmark): boolean {
+    const id = bookmarkExternalId(bookmark.address);
+    if (id === undefined || this.#ids.get(id) === true || this.#told.has(id)) return false;
+    // Only a page that gives a record counts as told.
+    if (!goneBookmarkRecord(bookmark)) return false;
+    this.#told.add(id);
+    return true;
+  }
+}
+
 function* planSteps(
   diff: ScanDiff,
   current: readonly ProfileRead[],
   options: { live?: boolean },
 ): Steps<ChangePlan> {
   const pause = pauses();
-  // A changed address is the old page going and a new one coming.
-  const leaving: Bookmark[] = [
-    ...diff.removed,
-    ...diff.changed.filter((c) => c.changes.includes("address")).map((c) => c.before),
-  ];
+  const leaving = leavingOf(diff);
   const gone: Bookmark[] = [];
   if (leaving.length > 0) {
-    // Only the pages that may have left are looked for among the bookmarks held now: a set of
-    // every page of a huge scan would be hundreds of megabytes.
-    const ids = new Map<string, boolean>();
+    const pages = new GonePages();
     for (const bookmark of leaving) {
       if (pause()) yield;
-      const id = bookmarkExternalId(bookmark.address);
-      if (id !== undefined) ids.set(id, false);
+      pages.leaving(bookmark);
     }
     for (const read of current) {
       if (!read.ok) continue;
       for (const bookmark of read.bookmarks) {
         if (pause()) yield;
-        const id = bookmarkExternalId(bookmark.address);
-        if (id !== undefined && ids.has(id)) ids.set(id, true);
+        pages.held(bookmark);
       }
     }
-    const told = new Set<string>();
     for (const bookmark of leaving) {
       if (pause()) yield;
-      const id = bookmarkExternalId(bookmark.address);
-      if (id === undefined || ids.get(id) === true || told.has(id)) continue;
-      // Only a page that gives a record counts as told.
-      if (!goneBookmarkRecord(bookmark)) continue;
-      told.add(id);
-      gone.push(bookmark);
+      if (pages.gone(bookmark)) gone.push(bookmark);
     }
   }
   return {
     added: diff.added,
+    changed: diff.changed.map((change) => change.after),
+    gone,
+    live: options.live === true,
+  };
+}
+
+/**
+ * The plan of a comparison whose new bookmarks are marks: `added` reads them again in their
+ * order, and `held` every bookmark of the next scan, which is read only when a page may have
+ * left. The plan of `recordsForChanges` of the same comparison.
+ */
+export async function planMarkedInPieces(
+  diff: MarkedDiff,
+  reads: { added: () => AsyncIterable<Bookmark>; held: () => AsyncIterable<Bookmark> },
+  options: { live?: boolean } = {},
+): Promise<ChangePlan> {
+  const breather = new Breather();
+  const leaving = leavingOf(diff);
+  const gone: Bookmark[] = [];
+  if (leaving.length > 0) {
+    const pages = new GonePages();
+    for (const bookmark of leaving) {
+      pages.leaving(bookmark);
+      await breather.sometimes();
+    }
+    let turns = 0;
+    for await (const bookmark of reads.held()) {
+      pages.held(bookmark);
+      if ((++turns & 0xff) === 0) await breather.sometimes();
+    }
+    for (const bookmark of leaving) {
+      if (pages.gone(bookmark)) gone.push(bookmark);
+      await breather.sometimes();
+    }
+  }
+  return {
+    added: diff.addedCount === 0 ? [] : reads.added,
     changed: diff.changed.map((change) => change.after),
     gone,
     live: options.live === true,

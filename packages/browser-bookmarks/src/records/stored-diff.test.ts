@@ -3,9 +3,11 @@ import { describe, expect, it } from "vitest";
 import { bookmark, failedRead, goodRead, scanArb, stored } from "../../test/scan";
 import { profileFolderOf } from "../node/paths";
 import type { ProfileRead } from "../node/profile-read";
+import type { Bookmark } from "../types";
 import { runSteps } from "../steps";
 import { diffScans, diffScansByKey } from "./diff";
 import { ScanComparison, type StoredPart } from "./stored-diff";
+import { fieldsHash, ReadSummary } from "./summary";
 
 /** A scan as it is stored: each read's head, then its entries `size` at a time. */
 function partsOf(scan: readonly ProfileRead[], size: number): StoredPart[] {
@@ -83,5 +85,73 @@ describe("ScanComparison", () => {
   it("refuses entries that come before any read", () => {
     const comparison = runSteps(ScanComparison.of([]))!;
     expect(() => comparison.add({ bookmarks: [bookmark({ sourceId: "1" })] })).toThrow();
+  });
+});
+
+describe("ScanComparison of a summed-up scan", () => {
+  /** The comparison of `current` as a pass makes it: bookmarks summed up, then read back. */
+  async function summed(previous: readonly ProfileRead[], current: readonly ProfileRead[]) {
+    const summary = new ReadSummary();
+    const list: Bookmark[] = [];
+    for (const read of current) {
+      if (!read.ok) continue;
+      // A read that failed part way leaves places that are no bookmarks of the scan.
+      summary.add(profileFolderOf(read.source.path), bookmark({ sourceId: "gone" }));
+      summary.drop(summary.size - 1);
+      for (const b of read.bookmarks) summary.add(profileFolderOf(read.source.path), b);
+      list.push(...read.bookmarks);
+    }
+    const light = current.map((read) => (read.ok ? { ...read, bookmarks: [] } : read));
+    const comparison = runSteps(ScanComparison.ofSummary(light, summary));
+    if (comparison === null) return null;
+    for (const part of partsOf(stored([...previous]), 2)) comparison.add(part);
+    return comparison.finishMarked(async function* () {
+      yield* structuredClone(list);
+    });
+  }
+
+  it("gives what the whole comparison gives, the new bookmarks as marks", async () => {
+    await fc.assert(
+      fc.asyncProperty(scanArb, scanArb, async (previous, raw) => {
+        const current = withoutRepeats(raw);
+        const expected = diffScans(stored(previous), current);
+        const got = await summed(previous, current);
+        expect(got).not.toBeNull();
+        const { added, addedCount, ...rest } = got!;
+        // The places: each good read's dropped one, then its bookmarks.
+        const marksOf: Bookmark[] = [];
+        let at = 0;
+        for (const read of current) {
+          if (!read.ok) continue;
+          at += 1;
+          for (const b of read.bookmarks) if (added[at++] === 1) marksOf.push(b);
+        }
+        expect(marksOf).toStrictEqual(expected.added);
+        expect(addedCount).toBe(expected.added.length);
+        const { added: _, next, ...others } = expected;
+        const light = next.map((read) =>
+          current.includes(read) && read.ok ? { ...read, bookmarks: [] } : read,
+        );
+        expect(rest).toStrictEqual({ ...others, next: light });
+      }),
+      { seed: 27, numRuns: 300 },
+    );
+  });
+
+  it("tells every field a change is told by apart, and texts that run together", () => {
+    const base = bookmark({ sourceId: "1", folderPath: ["ab", "c"] });
+    const others: Partial<Bookmark>[] = [
+      { title: "Other" },
+      { address: "https://example.com/2" },
+      { root: "other" },
+      { folderPath: ["a", "bc"] },
+      { folderPath: ["ab", "c", ""] },
+      { previewText: "" },
+    ];
+    for (const fields of others)
+      expect(fieldsHash({ ...base, ...fields })).not.toEqual(fieldsHash(base));
+    expect(fieldsHash({ ...base, dateAdded: "2024-01-01T00:00:00.000Z" })).toEqual(
+      fieldsHash(base),
+    );
   });
 });

@@ -7,7 +7,9 @@ import { profileFolderOf } from "../node/paths";
 import type { FailedRead, GoodRead, ProfileRead, ReadSource } from "../node/profile-read";
 import { pauses, runStepsInPieces, type Steps } from "../steps";
 import type { Bookmark, BookmarkSource, SkippedBookmark } from "../types";
+import { Breather } from "@brovels/shared";
 import { type BookmarkChange, changesBetween, type ScanDiff } from "./diff";
+import { IdsByProfile, type ReadSummary } from "./summary";
 
 /** A read's own fields, without its entries. */
 export type ReadHead = { ok: true; source: ReadSource; sources: BookmarkSource[] } | FailedRead;
@@ -19,56 +21,41 @@ export type StoredPart =
 const SEP = "\u0000";
 const readKey = (source: ReadSource) => [source.browser, source.profile, source.path].join(SEP);
 
-/** Ids by profile, then by id: the ids are the bookmarks' own texts, no key is made for each. */
-class IdsByProfile<T> {
-  readonly #groups = new Map<string, Map<string, T>>();
-  #last = "";
-  #group: Map<string, T> | undefined;
-
-  #groupOf(folder: string, b: { browser: string; profile: string }) {
-    const key = [folder, b.browser, b.profile].join(SEP);
-    if (key !== this.#last || this.#group === undefined) {
-      this.#last = key;
-      this.#group = this.#groups.get(key);
-    }
-    return this.#group;
-  }
-
-  /** False when the id is held already. */
-  add(folder: string, b: { browser: string; profile: string }, id: string, value: T): boolean {
-    let group = this.#groupOf(folder, b);
-    if (group === undefined) {
-      group = new Map<string, T>();
-      this.#groups.set(this.#last, group);
-      this.#group = group;
-    }
-    if (group.has(id)) return false;
-    group.set(id, value);
-    return true;
-  }
-
-  get(folder: string, b: { browser: string; profile: string }, id: string): T | undefined {
-    return this.#groupOf(folder, b)?.get(id);
-  }
-}
-
 const UNMATCHED = 0;
 const SAME = 1;
 const CHANGED = 2;
+
+/** How a new scan's bookmarks are found and compared with a previous version. */
+interface Matcher {
+  find(folder: string, b: { browser: string; profile: string }, id: string): number | undefined;
+  readonly size: number;
+  /** Whether a place is one of the scan's bookmarks. */
+  readonly live: (at: number) => boolean;
+  /** What differs from `before`: none when the same, null when only told once read back. */
+  readonly changes: (at: number, before: Bookmark) => BookmarkChange["changes"] | null;
+}
+
+/** A `ScanDiff` whose new bookmarks are marks by their places in the new scan. */
+export type MarkedDiff = Omit<ScanDiff, "added"> & {
+  /** 1 at the place of each new bookmark, over the summary's places. */
+  added: Uint8Array;
+  addedCount: number;
+};
 
 /**
  * The comparison of one new scan with a previous one given by `add`, part by part in the order
  * stored. Made by `ScanComparison.of`, which gives null when an id repeats within a profile of the
  * new scan (what no reader gives): such a scan is compared by `diffScans` with the whole previous
- * scan.
+ * scan. `ScanComparison.ofSummary` compares a scan whose bookmarks were kept out of memory.
  */
 export class ScanComparison {
   readonly #current: readonly ProfileRead[];
-  /** The new scan's bookmarks in order; an index into it stands for each. */
-  readonly #list: Bookmark[];
-  readonly #index: IdsByProfile<number>;
+  readonly #matcher: Matcher;
   readonly #state: Uint8Array;
-  readonly #changed = new Map<number, { before: Bookmark; changes: BookmarkChange["changes"] }>();
+  readonly #changed = new Map<
+    number,
+    { before: Bookmark; changes: BookmarkChange["changes"] | null }
+  >();
   readonly #skippedNow = new IdsByProfile<true>();
   readonly #covered = new Set<string>();
   readonly #listed = new Set<string>();
@@ -84,15 +71,10 @@ export class ScanComparison {
   #ok = false;
   #whole: GoodRead | null = null;
 
-  private constructor(
-    current: readonly ProfileRead[],
-    list: Bookmark[],
-    index: IdsByProfile<number>,
-  ) {
+  private constructor(current: readonly ProfileRead[], matcher: Matcher) {
     this.#current = current;
-    this.#list = list;
-    this.#index = index;
-    this.#state = new Uint8Array(list.length);
+    this.#matcher = matcher;
+    this.#state = new Uint8Array(matcher.size);
     for (const read of current) {
       this.#listed.add(readKey(read.source));
       if (!read.ok) {
@@ -119,7 +101,36 @@ export class ScanComparison {
         list.push(bookmark);
       }
     }
-    const comparison = new ScanComparison(current, list, index);
+    const matcher: Matcher = {
+      find: (folder, b, id) => index.get(folder, b, id),
+      size: list.length,
+      live: () => true,
+      changes: (at, before) => changesBetween(before, list[at]!),
+    };
+    return yield* ScanComparison.#made(current, matcher);
+  }
+
+  /**
+   * Steps to the comparison of a scan whose bookmarks `summary` holds, in the order of its good
+   * reads (whose own lists are left empty); null when an id repeated within a profile.
+   */
+  static *ofSummary(
+    current: readonly ProfileRead[],
+    summary: ReadSummary,
+  ): Steps<ScanComparison | null> {
+    if (summary.repeats) return null;
+    const matcher: Matcher = {
+      find: (folder, b, id) => summary.find(folder, b, id),
+      size: summary.size,
+      live: (at) => summary.live(at),
+      changes: (at, before) => (summary.same(at, before) ? [] : null),
+    };
+    return yield* ScanComparison.#made(current, matcher);
+  }
+
+  static *#made(current: readonly ProfileRead[], matcher: Matcher): Steps<ScanComparison> {
+    const pause = pauses();
+    const comparison = new ScanComparison(current, matcher);
     for (const read of current) {
       if (!read.ok) continue;
       const folder = profileFolderOf(read.source.path);
@@ -135,6 +146,14 @@ export class ScanComparison {
   /** `of`, letting the thread go between pieces. */
   static ofInPieces(current: readonly ProfileRead[]): Promise<ScanComparison | null> {
     return runStepsInPieces(ScanComparison.of(current));
+  }
+
+  /** `ofSummary`, letting the thread go between pieces. */
+  static ofSummaryInPieces(
+    current: readonly ProfileRead[],
+    summary: ReadSummary,
+  ): Promise<ScanComparison | null> {
+    return runStepsInPieces(ScanComparison.ofSummary(current, summary));
   }
 
   /** `finish`, letting the thread go between pieces. */
@@ -175,11 +194,11 @@ export class ScanComparison {
   #compare(before: Bookmark): void {
     const folder = this.#folder;
     const { sourceId } = before;
-    const at = this.#index.get(folder, before, sourceId);
+    const at = this.#matcher.find(folder, before, sourceId);
     if (at !== undefined) {
       // The later of two stored with one identity is the one compared.
-      const changes = changesBetween(before, this.#list[at]!);
-      if (changes.length === 0) {
+      const changes = this.#matcher.changes(at, before);
+      if (changes !== null && changes.length === 0) {
         this.#state[at] = SAME;
         this.#changed.delete(at);
       } else {
@@ -198,22 +217,75 @@ export class ScanComparison {
     } else this.#removed[known] = before;
   }
 
-  /** Steps to the comparison, once every part was given. */
+  /** Steps to the comparison, once every part was given (of `of`). */
   *finish(): Steps<ScanDiff> {
     const pause = pauses();
+    const list: Bookmark[] = [];
+    for (const read of this.#current) if (read.ok) for (const b of read.bookmarks) list.push(b);
     const added: Bookmark[] = [];
     const changed: BookmarkChange[] = [];
     let unchanged = 0;
-    for (let at = 0; at < this.#list.length; at++) {
+    for (let at = 0; at < list.length; at++) {
       if (pause()) yield;
       const state = this.#state[at];
-      if (state === UNMATCHED) added.push(this.#list[at]!);
+      if (state === UNMATCHED) added.push(list[at]!);
       else if (state === SAME) unchanged += 1;
       else {
         const { before, changes } = this.#changed.get(at)!;
-        changed.push({ before, after: this.#list[at]!, changes });
+        changed.push({ before, after: list[at]!, changes: changes! });
       }
     }
+    return { added, changed, removed: this.#removed, ...this.#nextScan(), unchanged };
+  }
+
+  /**
+   * The comparison (of `ofSummary`) once every part was given. `afters` reads the new scan's
+   * bookmarks back in their order; it is read only when some bookmark may have changed.
+   */
+  async finishMarked(afters: () => AsyncIterable<Bookmark>): Promise<MarkedDiff> {
+    const breather = new Breather();
+    const { size, live } = this.#matcher;
+    const afterOf = new Map<number, Bookmark>();
+    if (this.#changed.size > 0) {
+      let at = 0;
+      for await (const after of afters()) {
+        while (at < size && !live(at)) at += 1;
+        const change = this.#changed.get(at);
+        if (change !== undefined) {
+          change.changes ??= changesBetween(change.before, after);
+          if (change.changes.length === 0) {
+            this.#state[at] = SAME;
+            this.#changed.delete(at);
+          } else afterOf.set(at, after);
+        }
+        at += 1;
+        if ((at & 0xff) === 0) await breather.sometimes();
+      }
+      while (at < size && !live(at)) at += 1;
+      // A read back that gives other bookmarks than were summed up is a fault, not a change.
+      if (at !== size) throw new Error("the new scan came back with other bookmarks");
+    }
+    const added = new Uint8Array(size);
+    let addedCount = 0;
+    const changed: BookmarkChange[] = [];
+    let unchanged = 0;
+    for (let at = 0; at < size; at++) {
+      if ((at & 0xfff) === 0) await breather.sometimes();
+      if (!live(at)) continue;
+      const state = this.#state[at];
+      if (state === UNMATCHED) {
+        added[at] = 1;
+        addedCount += 1;
+      } else if (state === SAME) unchanged += 1;
+      else {
+        const { before, changes } = this.#changed.get(at)!;
+        changed.push({ before, after: afterOf.get(at)!, changes: changes! });
+      }
+    }
+    return { added, addedCount, changed, removed: this.#removed, ...this.#nextScan(), unchanged };
+  }
+
+  #nextScan(): { unread: FailedRead[]; next: ProfileRead[] } {
     const unread: FailedRead[] = [];
     const next: ProfileRead[] = [];
     for (const read of this.#current) {
@@ -224,6 +296,6 @@ export class ScanComparison {
       }
     }
     next.push(...this.#unlisted);
-    return { added, changed, removed: this.#removed, unchanged, unread, next };
+    return { unread, next };
   }
 }
