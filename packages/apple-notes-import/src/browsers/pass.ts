@@ -212,7 +212,7 @@ async function readAndCompare(pass: BrowsersPass): Promise<Compared | undefined>
   }
 
   const plans = await planStaged(saved, stager, stored, reads, !first);
-  if (plans === undefined || !live()) return;
+  if (!live()) return;
   let leftOut = 0;
   for (const read of reads) if (read.ok) leftOut += read.skipped.length;
   return { ...plans, failures, profiles, leftOut };
@@ -225,7 +225,7 @@ export async function planStaged(
   stored: StoredScan | null,
   reads: readonly ProfileRead[],
   live: boolean,
-): Promise<{ plan: ChangePlan; staged: StagedScan } | undefined> {
+): Promise<{ plan: ChangePlan; staged: StagedScan }> {
   const diff = await compareStaged(stored, reads, stager);
   if (diff === null) {
     // Ids that repeat within a profile (which no reader gives): the reads are compared whole.

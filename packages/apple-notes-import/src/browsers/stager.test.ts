@@ -84,7 +84,7 @@ async function staged(saved: SavedBrowsers, readings: readonly Reading[]) {
 
 async function recordsOf(plan: Awaited<ReturnType<typeof planStaged>>): Promise<ImportRecord[]> {
   const records: ImportRecord[] = [];
-  for await (const record of changeRecords(plan!.plan)) records.push(record);
+  for await (const record of changeRecords(plan.plan)) records.push(record);
   return records;
 }
 
@@ -113,12 +113,12 @@ describe("a pass's reads staged as they are read", () => {
           // Until the service answers, the last read is the one before.
           expect(await saved.loadLastRead()).toStrictEqual(JSON.parse(JSON.stringify(previous)));
 
-          await saved.commitLastRead(plan!.staged);
+          await saved.commitLastRead(plan.staged);
           expect(await saved.loadLastRead()).toStrictEqual(
             JSON.parse(JSON.stringify(expectedDiff.next)),
           );
           // Only the pieces of the last read are left, none of a read that failed part way.
-          const { pieces, count } = plan!.staged;
+          const { pieces, count } = plan.staged;
           expect((await storage.keys(`${LAST}/`)).sort()).toEqual(
             Array.from({ length: count }, (_, i) => `${LAST}/${pieces}/${i}`).sort(),
           );
