@@ -33,6 +33,50 @@ describe("file transfer", () => {
     expect(s.standIn.violations).toEqual([]);
   });
 
+  it("reads the next file while the one before it is confirmed, never before that one went", async () => {
+    const timeline: string[] = [];
+    // A confirmation is answered once the next file's read began (or after a second without).
+    const readBegan = [1, 2, 3].map(() => {
+      let resolve = () => {};
+      const promise = new Promise<void>((done) => (resolve = done));
+      return { promise, resolve };
+    });
+    let confirms = 0;
+    s = await setup({
+      fetch: async (url, init) => {
+        const route = init.method === "PUT" ? "put" : url.split("/").pop()!;
+        if (route === "put" || route === "confirm") timeline.push(route);
+        const answer = await fetch(url, init);
+        if (route === "confirm") {
+          const next = readBegan[++confirms]?.promise;
+          if (next) await Promise.race([next, new Promise((done) => setTimeout(done, 1000))]);
+          timeline.push("confirmed");
+        }
+        return answer;
+      },
+    });
+    const files = [1, 2, 3].map((n) => {
+      const file = memoryFile(bytes(10, n));
+      const slice = file.slice!;
+      file.slice = async (start, end) => {
+        timeline.push(`read ${n}`);
+        readBegan[n - 1]!.resolve();
+        return slice(start, end);
+      };
+      return file;
+    });
+    const job = s.job([withFiles("a", files.slice(0, 2)), withFiles("b", [files[2]!])]);
+    const outcome = await s.sender.start(job).done;
+    expect(outcome.summary.files).toMatchObject({ uploaded: 3, failed: 0 });
+    expect(timeline).toEqual([
+      ...["read 1", "put", "confirm", "read 2", "confirmed"],
+      ...["put", "confirm", "read 3", "confirmed"],
+      ...["put", "confirm", "confirmed"],
+    ]);
+    expect(files.map((f) => f.reads)).toEqual([1, 1, 1]);
+    expect(s.standIn.violations).toEqual([]);
+  });
+
   it("sends a small file in one PUT with its media type when the ticket names none", async () => {
     s = await setup({ standIn: { ticketContentType: () => "" } });
     const file = memoryFile(bytes(100), { mime: "application/pdf", slice: false });

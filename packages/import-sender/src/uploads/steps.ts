@@ -7,9 +7,10 @@ import { endWith, type RequestLoop } from "../requests/loop";
 import type { ImportItem, RunSummary, SenderIssue } from "../job/types";
 import type { ImportFileAnswer, ImportUploadTicket } from "../wire/messages";
 import type { ImportRow } from "../wire/row";
-import type { UnreadableWhy } from "../job/import-file";
+import type { ImportFile, UnreadableWhy } from "../job/import-file";
 import { type HeldJob, HeldFiles, type SentRecord } from "./held";
-import { STORAGE_WOULD_NOT_TAKE, type TransferContext, transferFile } from "./transfer";
+import { READ_AHEAD_BYTES, ReadAhead } from "./read-ahead";
+import { readRange, STORAGE_WOULD_NOT_TAKE, type TransferContext, transferFile } from "./transfer";
 
 export type { SentRecord } from "./held";
 
@@ -42,8 +43,12 @@ interface Upload extends HeldJob {
   readonly record: SentRecord | null;
 }
 
+const fileOf = (job: Upload): ImportFile | null =>
+  job.record?.item.files.find((f) => f.sha256 === job.sha256) ?? null;
+
 export class FileSteps {
   private readonly held = new HeldFiles();
+  private readonly ahead = new ReadAhead<Upload>();
   total = 0;
   done = 0;
 
@@ -112,14 +117,39 @@ export class FileSteps {
     return { ...job, index, record: await this.held.recordOf(index, job.key) };
   }
 
+  /**
+   * Reads the next waiting upload, and its file when it goes whole, while this one is
+   * confirmed. Nothing changes a waiting job meanwhile: only a records answer does.
+   */
+  private readNext(after: number): void {
+    let next = after + 1;
+    while (next < this.held.jobs && this.held.isSettled(next)) next++;
+    if (next >= this.held.jobs) return;
+    const ahead = this.upload(next).then((job) => {
+      const file = fileOf(job);
+      const { ticket } = job;
+      const whole =
+        file !== null &&
+        ticket.kind === "put" &&
+        ticket.contentLength === file.size &&
+        file.size <= READ_AHEAD_BYTES;
+      return { job, read: whole ? readRange(file, 0, file.size, {}) : null };
+    });
+    this.ahead.start(next, ahead);
+  }
+
   private async uploadOne(index: number): Promise<void> {
     let rejected = false;
     for (;;) {
       this.deps.loop.checkpoint();
-      const job = await this.upload(index);
-      const file = job.record?.item.files.find((f) => f.sha256 === job.sha256) ?? null;
-      const result = await transferFile(this.deps.transfer, file, job.ticket);
-      if (result.kind === "stored") return this.confirm(job, file!.size, result.parts);
+      const early = await this.ahead.take(index);
+      const job = early?.job ?? (await this.upload(index));
+      const file = fileOf(job);
+      const result = await transferFile(this.deps.transfer, file, job.ticket, early?.read);
+      if (result.kind === "stored") {
+        this.readNext(index);
+        return this.confirm(job, file!.size, result.parts);
+      }
       if (result.kind === "rejected" && !rejected && job.record) {
         rejected = true;
         await this.deps.askAgain(job.record);

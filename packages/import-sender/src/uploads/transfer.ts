@@ -103,20 +103,22 @@ function readFailure(read: Extract<ReadResult, { ok: false }>): TransferResult {
 }
 
 /**
- * Sends one file. The bytes are hashed as they go, and a file whose bytes are not the ones its
+ * Sends one file; a whole read of it made earlier stands for the read of a "put" ticket. The
+ * bytes are hashed as they go, and a file whose bytes are not the ones its
  * SHA-256 names (rewritten since it was read) fails before its last bytes are stored.
  */
 export async function transferFile(
   ctx: TransferContext,
   file: ImportFile | null,
   ticket: ImportUploadTicket,
+  readEarlier: Promise<ReadResult> | null = null,
 ): Promise<TransferResult> {
   if (!file) return { kind: "failed", reason: "The file is no longer on this computer." };
   const whole: { bytes?: Uint8Array } = {};
   if (ticket.kind === "put") {
     if (ticket.contentLength !== file.size)
       return { kind: "failed", reason: "The file is not the size Brovels expected." };
-    const read = await readRange(file, 0, file.size, whole);
+    const read = await (readEarlier ?? readRange(file, 0, file.size, whole));
     if (!read.ok) return readFailure(read);
     if (sha256Of(read.bytes) !== file.sha256) return { kind: "failed", reason: CHANGED };
     const put = await putWithRetry(ctx, ticket.url, read.bytes, ticket.contentType || file.mime);
