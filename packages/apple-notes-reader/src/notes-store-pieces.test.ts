@@ -100,4 +100,17 @@ describe("reads in pieces", () => {
       await again.close();
     },
   );
+
+  it.each([1, 5, 20, 40])(
+    "end with an error when the store is closed after %i turns, and the close is whole",
+    async (turns) => {
+      const store = await NotesStore.open({ storePath: await library() });
+      const pieces = store.summariesInPieces({ foundWords: true, breather: new Breather(0) });
+      const closed = new Promise<void>((resolve) => afterTurns(turns, resolve)).then(() =>
+        store.close(),
+      );
+      await expect(pieces).rejects.toThrow("closed");
+      await expect(closed).resolves.toBeUndefined();
+    },
+  );
 });

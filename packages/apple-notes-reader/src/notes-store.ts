@@ -163,7 +163,7 @@ export class NotesStore {
         options.container ?? dirname(storePath),
         [...(copy?.warnings ?? [])],
       );
-      await inSlices(store.noteSteps(), new Breather(), signal);
+      await store.inSlices(store.noteSteps(), { signal });
       return store;
     } catch (error) {
       try {
@@ -412,14 +412,13 @@ export class NotesStore {
     this.open();
     const index = this.index;
     const contentKeys = this.contentKeyRead;
-    await inSlices(
+    await this.inSlices(
       (function* () {
         yield* index.loadSteps();
         yield* index.firstKeySteps();
         yield* contentKeys.steps();
       })(),
-      options.breather ?? new Breather(),
-      options.signal,
+      options,
     );
   }
 
@@ -484,7 +483,20 @@ export class NotesStore {
   ): Promise<NoteSummary[]> {
     this.open();
     const steps = this.summarySteps(options.foundWords === true);
-    return inSlices(steps, options.breather ?? new Breather(), options.signal);
+    return this.inSlices(steps, options);
+  }
+
+  /** Steps run in slices until they end, the read is cancelled or the store is closed. */
+  private readonly running = new Set<Steps<unknown>>();
+
+  private async inSlices<T>(steps: Steps<T>, options: PiecesOptions): Promise<T> {
+    this.running.add(steps);
+    try {
+      const breather = options.breather ?? new Breather();
+      return await inSlices(steps, breather, options.signal, () => this.open());
+    } finally {
+      this.running.delete(steps);
+    }
   }
 
   private *summarySteps(foundWords: boolean): Steps<NoteSummary[]> {
@@ -601,6 +613,7 @@ export class NotesStore {
     readNote: (id) => this.readNote(id),
     baseNote: (row) => this.baseNote(row),
     fillBody: (note, content) => this.fillBody(note, content),
+    loadInPieces: () => this.loadInPieces(),
     ensureOpen: () => this.open(),
     aborted,
   };
@@ -634,6 +647,8 @@ export class NotesStore {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    // A read in slices holds its statement open between them; the database closes only then.
+    for (const steps of this.running) steps.return(undefined);
     try {
       this.connection.close();
     } finally {

@@ -60,6 +60,8 @@ export interface UnlockHost {
   readNote(id: string): ReaderNote | null;
   baseNote(row: NoteRow): ReaderNote;
   fillBody(note: ReaderNote, content: Uint8Array | null): void;
+  /** Reads what the first body needs, letting the thread go between slices. */
+  loadInPieces(): Promise<void>;
   /** Throws once the store is closed. */
   ensureOpen(): void;
   /** The store's "aborted" error. */
@@ -88,7 +90,11 @@ export async function unlockNote(
   const row = host.row(id);
   if (row === undefined) return null;
   const base = { noteId: row.id, title: row.title };
-  if (!row.locked) return { ...base, status: "not_locked", note: host.readNote(id)! };
+  if (!row.locked) {
+    await host.loadInPieces();
+    host.ensureOpen();
+    return { ...base, status: "not_locked", note: host.readNote(id)! };
+  }
   const assessment = host.assessment(row);
   if (assessment === undefined || assessment.material === null) {
     const lock = assessment?.lock;
@@ -131,6 +137,9 @@ export async function unlockNote(
         };
     }
   }
+  // The first body of a store reads the rows its files are found in: in slices, not at once.
+  await host.loadInPieces();
+  host.ensureOpen();
   const note = host.baseNote(row);
   note.lock = { state: "unlocked" };
   host.fillBody(note, outcome.opened);
