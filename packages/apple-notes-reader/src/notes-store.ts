@@ -26,6 +26,7 @@ import type {
 } from "./store-types";
 import { AttachmentIndex } from "./store/attachments";
 import { ReadOnce } from "./store/read-once";
+import { ByKey } from "./store/by-key";
 import { copyStore, defaultStorePath, type StoreCopy } from "./store/copy";
 import { Breather, drain, type Steps } from "@brovels/shared";
 import { reasonOf } from "@brovels/shared/node";
@@ -366,7 +367,7 @@ export class NotesStore {
    * The key of each note's first content row that has content, read once: the note column
    * carries no index we can count on, and a look-up by note would scan the table every time.
    */
-  private readonly contentKeys = new Map<number, number>();
+  private readonly contentKeys = new ByKey<number>();
   private readonly contentKeyRead = new ReadOnce(
     () => this.readContentKeys(),
     () => this.contentKeys.clear(),

@@ -11,6 +11,7 @@ import {
 } from "../protobuf";
 import { INLINE_PREFIX, type AttachmentResolver, type InlineItem } from "../body";
 import type { ReadWarning } from "../warnings";
+import { ByKey } from "./by-key";
 import { FileFinder, type FileLookOps, type FoundFile, type Place } from "./attachment-files";
 import { classify, GALLERY_UTI, mimeTypeOf, PDF_UTI } from "./attachment-kinds";
 import { foundWordsMarkSteps } from "./found-words-marks";
@@ -62,6 +63,10 @@ const GENERATION_COLUMNS = [
   "ZFALLBACKPDFGENERATION",
   "ZPAPERBUNDLEGENERATION",
 ];
+// Columns whose values repeat across rows (type names, generations), kept once each, up to a
+// bound.
+const SHARED_TEXT_COLUMNS = ["ZTYPEUTI", "ZTYPEUTI1", ...GENERATION_COLUMNS];
+const MAX_SHARED_TEXTS = 256;
 // A row that has none of these describes no file.
 const FILE_ROW_MARKS = ["ZTYPEUTI", "ZTYPEUTI1", "ZFILENAME", "ZATTACHMENT"];
 const PREVIEW_EXTENSIONS = ["png", "jpg", "jpeg"];
@@ -87,7 +92,7 @@ const textOf = (row: SqlRow | undefined, column: string): string | null => {
 };
 
 export class AttachmentIndex {
-  private readonly byPk = new Map<number, SqlRow>();
+  private readonly byPk = new ByKey<SqlRow>();
   private readonly byId = new Map<string, SqlRow>();
   private readonly previews = new Map<number, SqlRow[]>();
   /** Scans whose pages are being built, so that a scan naming itself cannot loop. */
@@ -148,6 +153,7 @@ export class AttachmentIndex {
       { compact: true },
     );
     for (const row of rows) {
+      this.shareTexts(row);
       const pk = num(row.Z_PK);
       if (pk !== null) this.byPk.set(pk, row);
       const id = str(row.ZIDENTIFIER);
@@ -159,6 +165,19 @@ export class AttachmentIndex {
         else list.push(row);
       }
       yield;
+    }
+  }
+
+  /** One text for each value met in those columns, rather than one per row. */
+  private readonly sharedTexts = new Map<string, string>();
+
+  private shareTexts(row: SqlRow): void {
+    for (const column of SHARED_TEXT_COLUMNS) {
+      const value = row[column];
+      if (typeof value !== "string") continue;
+      const shared = this.sharedTexts.get(value);
+      if (shared !== undefined) row[column] = shared;
+      else if (this.sharedTexts.size < MAX_SHARED_TEXTS) this.sharedTexts.set(value, value);
     }
   }
 
