@@ -33,7 +33,7 @@ it("starts the entry with no arguments and the runtime options, under its servic
           BROVELS_IMPORT_CONFIG:
             '{"dataDir":"/users/ann/Brovels/import","apiUrl":"https://api.brovels.test"}',
         },
-        execArgv: ["--max-semi-space-size=8"],
+        execArgv: ["--max-semi-space-size=8", "--no-allocation-site-pretenuring"],
       },
     ],
   ]);

@@ -11,8 +11,18 @@ export const IMPORT_SERVICE_NAME = "Brovels imports";
  * of 8 MiB) instead of V8's 32 MiB: a long read makes garbage at a steady pace, and the larger
  * space only raised the process's peak memory by some 16 MiB without making it faster. Half
  * that again slowed the Markdown parse by a few percent.
+ *
+ * V8 allocates objects straight in the old generation from a place in the code where it once saw
+ * most of them survive. A read builds each item's objects in a burst, so a collection that falls
+ * inside one burst makes such a place of code that only ever makes garbage; from then on every
+ * item's objects pile up in the old generation until the next full collection (a Notes read of
+ * 10,000 notes then peaked 20-30 MiB higher, in one run of eight). Without it, the Markdown
+ * parse and write ran as fast.
  */
-export const IMPORT_PROCESS_EXEC_ARGV: readonly string[] = ["--max-semi-space-size=8"];
+export const IMPORT_PROCESS_EXEC_ARGV: readonly string[] = [
+  "--max-semi-space-size=8",
+  "--no-allocation-site-pretenuring",
+];
 
 /** The import process's data folder in the user-data folder. */
 export const importDataDir = (userDataDir: string): string => join(userDataDir, "import");
