@@ -2,10 +2,7 @@
 // user can read with its files as where they lie, memory keeps its date and place (and the files
 // that cannot say where they lie, which hold no bytes), and the records are read back in the
 // sending order. The folder goes when the sending ends or stops.
-import { rmSync } from "node:fs";
-import { type FileHandle, mkdtemp, open, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import type { FileHandle } from "node:fs/promises";
 import type { ImportItem } from "@brovels/import-readers";
 import {
   byNewest,
@@ -13,9 +10,10 @@ import {
   FileSources,
   itemTime,
   SpillWriter,
+  TemporaryFolders,
 } from "@brovels/import-sender";
 import { Breather } from "@brovels/shared";
-import { madeWithPrefix, readAt, sweepLeftovers } from "@brovels/shared/node";
+import { readAt } from "@brovels/shared/node";
 
 /** The temporary folders of a sending are named after the process that made them. */
 export const SPILL_PREFIX = "brovels-send-";
@@ -154,38 +152,24 @@ async function readWindow(
 /** A record as it is spilled: the record, its files as where they lie, and its mark. */
 type Spilled = [ImportItem["record"], FileNote[], boolean | null];
 
-/** The folders of the sendings under way. */
-const live = new Set<string>();
+const folders = new TemporaryFolders(SPILL_PREFIX);
 
 /** Removes the records of every sending under way now; they read back no more. */
 export function removeSpills(): void {
-  for (const folder of live) {
-    try {
-      rmSync(folder, { recursive: true, force: true });
-    } catch {
-      // The next start sweeps it.
-    }
-  }
-  live.clear();
+  folders.removeAll();
 }
-
-process.once("exit", removeSpills);
 
 /** Removes the records that sendings of processes which are gone left behind. */
 export function sweepSpillLeftovers(): Promise<boolean> {
-  return sweepLeftovers({
-    folder: tmpdir(),
-    makerOf: madeWithPrefix(SPILL_PREFIX),
-  });
+  return folders.sweep();
 }
 
 /** The items in the sender's newest-first order, as they were read. */
 export async function* newestFirstSpilled(
   items: AsyncIterable<ImportItem>,
 ): AsyncGenerator<ImportItem> {
-  const folder = await mkdtemp(join(tmpdir(), `${SPILL_PREFIX}${process.pid}-`));
-  live.add(folder);
-  const handle = await open(join(folder, "records"), "wx+", 0o600);
+  const place = await folders.make("records");
+  const { handle } = place;
   try {
     const places = new Places();
     const sources = new FileSources();
@@ -217,8 +201,6 @@ export async function* newestFirstSpilled(
       from += window.length;
     }
   } finally {
-    await handle.close().catch(() => {});
-    await rm(folder, { recursive: true, force: true }).catch(() => {});
-    live.delete(folder);
+    await folders.end(place);
   }
 }

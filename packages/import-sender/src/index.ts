@@ -80,7 +80,14 @@ export {
   type ImportFile,
   type UnreadableWhy,
 } from "./job/import-file";
-export { FileSources, readSpilled, SpillWriter, type FileNote } from "./uploads/spill-file";
+export {
+  FileSources,
+  readSpilled,
+  SpillWriter,
+  TemporaryFolders,
+  type FileNote,
+  type SpillPlace,
+} from "./uploads/spill-file";
 export { HELD_PREFIX, removeHeldFiles, sweepHeldLeftovers } from "./uploads/held";
 export {
   byNewest,

@@ -3,15 +3,17 @@
 // few numbers of each in typed slots. The folder goes when the run ends, at shutdown and at
 // sign-out, and one that a killed process left is swept at the next start.
 import { createHash, randomBytes } from "node:crypto";
-import { rmSync } from "node:fs";
-import { type FileHandle, mkdtemp, open, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { madeWithPrefix, readAt, sweepLeftovers } from "@brovels/shared/node";
+import { readAt } from "@brovels/shared/node";
 import type { ImportFile } from "../job/import-file";
 import type { ImportItem } from "../job/types";
 import type { ImportUploadTicket } from "../wire/messages";
-import { FileSources, readSpilled, SpillWriter } from "./spill-file";
+import {
+  FileSources,
+  readSpilled,
+  type SpillPlace,
+  SpillWriter,
+  TemporaryFolders,
+} from "./spill-file";
 
 export const HELD_PREFIX = "brovels-held-";
 export const NOT_READ_BACK = "The files of this import could not be read back from this computer.";
@@ -85,31 +87,19 @@ class HashIndex {
   }
 }
 
-/** The folders of the runs under way. */
-const live = new Set<string>();
+const folders = new TemporaryFolders(HELD_PREFIX);
 
 /** Removes the held files of every run under way now; they read back no more. */
 export function removeHeldFiles(): void {
-  for (const folder of live) {
-    try {
-      rmSync(folder, { recursive: true, force: true });
-    } catch {
-      // The next start sweeps it.
-    }
-  }
-  live.clear();
+  folders.removeAll();
 }
-
-process.once("exit", removeHeldFiles);
 
 /** Removes the held files that runs of processes which are gone left behind. */
 export function sweepHeldLeftovers(): Promise<boolean> {
-  return sweepLeftovers({ folder: tmpdir(), makerOf: madeWithPrefix(HELD_PREFIX) });
+  return folders.sweep();
 }
 
-interface Spill {
-  folder: string;
-  handle: FileHandle;
+interface Spill extends SpillPlace {
   writer: SpillWriter;
 }
 
@@ -278,9 +268,7 @@ export class HeldFiles {
     const spill = this.#spill;
     if (!spill) return;
     this.#spill = null;
-    await spill.handle.close().catch(() => {});
-    await rm(spill.folder, { recursive: true, force: true }).catch(() => {});
-    live.delete(spill.folder);
+    await folders.end(spill);
   }
 
   #hash(text: string): number {
@@ -333,17 +321,8 @@ export class HeldFiles {
   async #opened(): Promise<Spill> {
     if (this.#spill) return this.#spill;
     if (this.#ended) throw damaged();
-    const folder = await mkdtemp(join(tmpdir(), `${HELD_PREFIX}${process.pid}-`));
-    live.add(folder);
-    let handle: FileHandle;
-    try {
-      handle = await open(join(folder, "held"), "wx+", 0o600);
-    } catch (error) {
-      live.delete(folder);
-      await rm(folder, { recursive: true, force: true }).catch(() => {});
-      throw error;
-    }
-    this.#spill = { folder, handle, writer: new SpillWriter(handle) };
+    const place = await folders.make("held");
+    this.#spill = { ...place, writer: new SpillWriter(place.handle) };
     return this.#spill;
   }
 }

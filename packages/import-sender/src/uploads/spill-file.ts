@@ -1,10 +1,71 @@
-// What a spill to an owner-only file needs: a writer through one buffer used again, a read of
-// one entry back, and files written as where they lie instead of the closures that read them.
-import type { FileHandle } from "node:fs/promises";
-import { readAt } from "@brovels/shared/node";
+// What a spill to an owner-only file needs: its folder, a writer through one buffer used again,
+// a read of one entry back, and files written as where they lie instead of the closures that
+// read them.
+import { rmSync } from "node:fs";
+import { type FileHandle, mkdtemp, open, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { madeWithPrefix, readAt, sweepLeftovers } from "@brovels/shared/node";
 import type { FileAt, FileSource, ImportFile } from "../job/import-file";
 
 const WRITE_BYTES = 1 << 20;
+
+/** One owner-only file in a folder of its own, under the system's temporary folder. */
+export interface SpillPlace {
+  readonly folder: string;
+  readonly handle: FileHandle;
+}
+
+/**
+ * The temporary folders of one kind this process has made, named after it so that a sweep at
+ * the next start tells what a killed process left from what a running one uses.
+ */
+export class TemporaryFolders {
+  readonly #live = new Set<string>();
+
+  constructor(readonly prefix: string) {
+    process.once("exit", () => this.removeAll());
+  }
+
+  /** A new folder holding the one file `name`, which only this user can read. */
+  async make(name: string): Promise<SpillPlace> {
+    const folder = await mkdtemp(join(tmpdir(), `${this.prefix}${process.pid}-`));
+    this.#live.add(folder);
+    try {
+      return { folder, handle: await open(join(folder, name), "wx+", 0o600) };
+    } catch (error) {
+      await this.#remove(folder);
+      throw error;
+    }
+  }
+
+  async end(place: SpillPlace): Promise<void> {
+    await place.handle.close().catch(() => {});
+    await this.#remove(place.folder);
+  }
+
+  /** Removes every folder under way now; what they held reads back no more. */
+  removeAll(): void {
+    for (const folder of this.#live) {
+      try {
+        rmSync(folder, { recursive: true, force: true });
+      } catch {
+        // The next start sweeps it.
+      }
+    }
+    this.#live.clear();
+  }
+
+  /** Removes the folders that processes which are gone left behind. */
+  sweep(): Promise<boolean> {
+    return sweepLeftovers({ folder: tmpdir(), makerOf: madeWithPrefix(this.prefix) });
+  }
+
+  async #remove(folder: string): Promise<void> {
+    await rm(folder, { recursive: true, force: true }).catch(() => {});
+    this.#live.delete(folder);
+  }
+}
 
 /**
  * Texts gathered in one buffer used again for each write: a new buffer for each text or write
