@@ -140,7 +140,7 @@ describe("the API client over HTTP", () => {
   it.each([
     ["before its answer", "before" as const],
     ["after the head of its answer came", "body" as const],
-  ])("gives aborted, over the own HTTP client, when the caller cancels %s", async (_, hold) => {
+  ])("gives aborted, over Node's own client, when the caller cancels %s", async (_, hold) => {
     const cancel = new AbortController();
     standIn.fault({ route: "create", hold });
     void standIn.waitForHeld(() => true).then(() => cancel.abort());

@@ -129,7 +129,7 @@ function fetchClient(fetchPort: FetchPort): Client {
     });
 }
 
-function ownClient(): Client {
+function nodeClient(): Client {
   const exchange = createHttpClient();
   return async (url, { method, headers, body }, signal, follow) => {
     const answer = await exchange({
@@ -150,12 +150,12 @@ function ownClient(): Client {
 }
 
 /**
- * The import API and storage transport. It goes through its own HTTP/1.1 client, or through the
+ * The import API and storage transport. It goes through Node's own HTTP client, or through the
  * fetch port when one is given.
  */
 export function createFetchTransport(options: FetchTransportOptions): ImportTransport {
   const baseUrl = options.baseUrl.replace(/\/+$/, "");
-  const client = options.fetch ? fetchClient(options.fetch) : ownClient();
+  const client = options.fetch ? fetchClient(options.fetch) : nodeClient();
   const now = options.now ?? Date.now;
   const extra = options.headers ?? {};
 
