@@ -101,3 +101,10 @@ export function hostileAppleBodies(): [string, NoteBlock[]][] {
     ["Apple note of ++", paragraph(repeat("a++ "))],
   ];
 }
+
+/** Hostile Notion pages by name, as Notion exports them (HTML callouts inside Markdown). */
+export function hostileNotionPages(): [string, string][] {
+  const callouts = (count: number) =>
+    Array.from({ length: count }, (_, i) => `<aside>\n💡 Callout ${i} of a few words\n</aside>\n`);
+  return [["Notion page of 20,000 callouts", callouts(20_000).join("\n")]];
+}

@@ -4,8 +4,8 @@
 // `npx tsx bench/hostile-notes.ts [name part...]`.
 import { pathToFileURL } from "node:url";
 import { clearMarkdownMemos, noteToMarkdownInPieces } from "@brovels/shared";
-import { readMarkdown, type ExportFile } from "@brovels/import-readers";
-import { hostileAppleBodies, hostileNotes } from "./hostile-inputs";
+import { readMarkdown, readNotion, type ExportFile } from "@brovels/import-readers";
+import { hostileAppleBodies, hostileNotes, hostileNotionPages } from "./hostile-inputs";
 
 function memoryFile(path: string, text: string): ExportFile {
   const bytes = new TextEncoder().encode(text);
@@ -17,10 +17,13 @@ function memoryFile(path: string, text: string): ExportFile {
   };
 }
 
-async function readNote(text: string): Promise<string> {
+async function readNote(text: string, notion = false): Promise<string> {
   let body = "";
-  for await (const event of readMarkdown([memoryFile("V/Note.md", text)])) {
+  const files = [memoryFile(`V/Note ${"a".repeat(32)}.md`, text)];
+  for await (const event of notion ? readNotion(files) : readMarkdown(files)) {
     if (event.type === "record") body = event.item.record.body ?? "";
+    // A note kept as written, or in part, says so.
+    if (event.type === "issue") console.log(`  ${event.issue.message}`);
   }
   return body;
 }
@@ -62,6 +65,10 @@ export default async function run(only: readonly string[] = []): Promise<void> {
   for (const [name, text] of hostileNotes()) {
     if (wanted(name))
       worst = Math.max(worst, await timed(name, async () => (await readNote(text)).length));
+  }
+  for (const [name, text] of hostileNotionPages()) {
+    if (wanted(name))
+      worst = Math.max(worst, await timed(name, async () => (await readNote(text, true)).length));
   }
   for (const [name, body] of hostileAppleBodies()) {
     if (!wanted(name)) continue;

@@ -1,6 +1,6 @@
 // What the two readers of exports that are Markdown already (vaults and Notion) share: the
 // wrapping folder, the title heading, and the words of their issues.
-import { inlinePlainText, type MdBlock } from "@brovels/shared";
+import { type Breather, inlinePlainText, type MdBlock } from "@brovels/shared";
 import { issue, type ImportIssue } from "../results";
 import { mapLines, trimLineEnd } from "../text/lines";
 
@@ -30,8 +30,15 @@ export function unixLines(text: string): string {
 }
 
 /** Lines of words without the spaces that end them (a hard break the line model does not need). */
-export function withoutLineEndSpaces(blocks: readonly MdBlock[]): Promise<MdBlock[]> {
-  return mapLines(blocks, async (line) => trimLineEnd(line));
+export function withoutLineEndSpaces(
+  blocks: readonly MdBlock[],
+  breather: Breather,
+): Promise<MdBlock[]> {
+  return mapLines(blocks, async (line) => {
+    // A page may hold tens of thousands of lines.
+    await breather.sometimes();
+    return trimLineEnd(line);
+  });
 }
 
 /** The first five names in double quotes, and how many more there are. */

@@ -251,7 +251,8 @@ export async function convertNote(
   const breather = new Breather();
   const read = await parseMarkdownDetailedInPieces(unixLines(split.content), breather);
   if (read.notes.some((note) => note.kind === "unread")) at(tooIntricateIssue(file.path, rel));
-  const parsed = await withoutLineEndSpaces(read.doc.blocks);
+  const parsed = await withoutLineEndSpaces(read.doc.blocks, breather);
+  await breather.sometimes();
   let blocks = await rewriteLinks(parsed, resolveRef(vault, dirname(rel), refs));
   await breather.sometimes();
   const tags = [...new Set([...taken.tags, ...inlineTags(blocks)])];

@@ -168,7 +168,8 @@ export async function convertPage(
   const read = await parseMarkdownDetailedInPieces(markdown, breather);
   if (read.notes.some((note) => note.kind === "unread"))
     issues.push(tooIntricateIssue(file.path, id));
-  const parsed = await withoutLineEndSpaces(read.doc.blocks);
+  const parsed = await withoutLineEndSpaces(read.doc.blocks, breather);
+  await breather.sometimes();
   const refs: PageRefs = {
     files: new NoteFiles(hasher),
     links: new Set(),
@@ -176,6 +177,7 @@ export async function convertPage(
     missing: [],
   };
   const blocks = await rewriteLinks(parsed, resolveLink(found, dirname(file.path), refs));
+  await breather.sometimes();
 
   const inRawText = unrewrittenLinks(blocks);
   if (inRawText > 0) issues.push(keptAsWrittenIssue(file.path, inRawText, id));

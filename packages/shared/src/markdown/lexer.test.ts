@@ -7,11 +7,13 @@ import {
   inlineWorkEstimate,
   isUnread,
   lexBlocks,
+  lexBlocksSteps,
   lexInline,
   loneAddress,
   tooCostly,
   type LexToken,
 } from "./lexer";
+import { drain } from "./steps";
 
 // One line per token, children indented, with the fields the reader and parser use.
 function describeTokens(tokens: readonly LexToken[], depth = 0): string[] {
@@ -240,5 +242,32 @@ describe("the one-pass text rule", () => {
     const tokens = lexBlocks(text, true)!;
     expect(tokens.map((t) => t.type)).toEqual([type]);
     expect(tokens[0]!.raw).toBe(text);
+  });
+});
+
+describe("the block read in pieces", () => {
+  // Lines that open, continue or close blocks across a blank line, and ones that start none.
+  const LINES = [
+    ...["", "", "", "a", "b c", "\u{1F4A1} x", "# h", "> q", ">", "=== ", "---", "***"],
+    ...["- a", "  - b", "* a", "1. a", "2) b", "    code", "\tcode", "```", "~~~", "``` js"],
+    ...["<pre>", "</pre>", "<!--", "-->", "<div>", "<?x", "?>", "[a]: /x", '[b]: /y "t"'],
+    ...["[a] and [b]", "| a | b |", "| - | - |", "| c |", ":", "  a", "a  ", "_a_", "!x"],
+  ];
+  const texts = fc
+    .array(fc.constantFrom(...LINES), { maxLength: 40 })
+    .map((lines) => lines.join("\n"));
+
+  it("gives the tokens and link definitions of the whole read, wherever it is cut", () => {
+    fc.assert(
+      fc.property(texts, fc.integer({ min: 1, max: 24 }), (text, piece) => {
+        const whole = lexBlocks(text, true);
+        const cut = drain(lexBlocksSteps(text, true, undefined, piece));
+        expect(cut).toEqual(whole);
+        expect({ ...(cut as unknown as { links?: object }).links }).toEqual({
+          ...(whole as unknown as { links?: object }).links,
+        });
+      }),
+      { seed: 20_261_227, numRuns: 4000 },
+    );
   });
 });

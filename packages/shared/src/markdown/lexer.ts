@@ -85,6 +85,7 @@ export function* lexBlocksSteps(
   src: string,
   partial = false,
   refusal?: Refusal,
+  pieceChars = BLOCK_PIECE,
 ): Steps<LexToken[] | null> {
   const refuse = () => {
     if (refusal) refusal.refused = true;
@@ -94,7 +95,8 @@ export function* lexBlocksSteps(
     const text = src.replace(/\r\n|\r/g, "\n");
     if (tooManyBlocks(text)) return refuse();
     const lexer = new Lexer(freshOptions());
-    const tokens = lexer.blockTokens(text, lexer.tokens);
+    yield* blockSteps(lexer, text, pieceChars);
+    const tokens = lexer.tokens;
     if (lexer.inlineQueue.length > MOST_INLINE_PARTS) return refuse();
     yield;
     for (const job of lexer.inlineQueue) {
@@ -114,6 +116,94 @@ export function* lexBlocksSteps(
   } catch {
     return null;
   }
+}
+
+type BlockLexer = InstanceType<typeof Lexer>;
+
+// The block read of a long text goes a piece at a time, each piece ending where the read of the
+// whole text would end a block anyway: after a blank line, before a line that starts at its first
+// column with a character that continues nothing (no blank, list marker, digit, fence, tag, pipe,
+// link definition or setext underline). The rules look no further back than the tokens already
+// read, which the pieces share, and one line ahead at most past a blank line; each cut is proven by
+// reading its last block again with the line after it, and a cut that does not hold reads the rest
+// whole.
+const BLOCK_PIECE = 16_384;
+const CONTINUES = new Uint8Array(128);
+for (const c of " \t\n\r-*+=_0123456789`~<|[:") CONTINUES[c.charCodeAt(0)] = 1;
+
+/** The first cut at or after `from`: the start of a line after a blank line, or -1. */
+function nextCut(text: string, from: number): number {
+  for (let at = text.indexOf("\n\n", from - 1); at >= 0; at = text.indexOf("\n\n", at + 1)) {
+    let start = at + 2;
+    while (text.charCodeAt(start) === 10) start++;
+    if (start >= text.length) return -1;
+    const c = text.charCodeAt(start);
+    if (c >= 128 || CONTINUES[c] === 0) return start;
+    at = start - 2;
+  }
+  return -1;
+}
+
+function* blockSteps(lexer: BlockLexer, text: string, pieceChars: number): Steps<void> {
+  const tokens = lexer.tokens;
+  let from = 0;
+  for (;;) {
+    const cut = text.length - from > 2 * pieceChars ? nextCut(text, from + pieceChars) : -1;
+    if (cut < 0) {
+      lexer.blockTokens(from === 0 ? text : text.slice(from), tokens);
+      return;
+    }
+    // What the piece may change of what was read before, to read the rest whole if the cut fails.
+    const count = tokens.length;
+    const queued = lexer.inlineQueue.length;
+    const last = tokens[count - 1];
+    const lastRaw = last?.raw;
+    const lastText = (last as { text?: string } | undefined)?.text;
+    const job = lexer.inlineQueue[queued - 1];
+    const jobSrc = job?.src;
+    const links = text.lastIndexOf("]:", cut) >= from ? { ...tokens.links } : undefined;
+    lexer.blockTokens(text.slice(from, cut), tokens);
+    if (!endsAt(text, tokens, count, cut)) {
+      tokens.length = count;
+      lexer.inlineQueue.length = queued;
+      if (last) {
+        last.raw = lastRaw!;
+        if (lastText !== undefined) (last as { text?: string }).text = lastText;
+      }
+      if (job) job.src = jobSrc!;
+      if (links) tokens.links = Object.assign(Object.create(null) as typeof links, links);
+      lexer.blockTokens(text.slice(from), tokens);
+      return;
+    }
+    from = cut;
+    yield;
+  }
+}
+
+/** Whether the last block of a piece, read again with the line after the cut, still ends there. */
+function endsAt(
+  text: string,
+  tokens: readonly { type: string; raw: string }[],
+  from: number,
+  cut: number,
+) {
+  let k = tokens.length - 1;
+  let tail = 0;
+  while (k >= from && tokens[k]!.type === "space") tail += tokens[k--]!.raw.length;
+  if (k < from) return false;
+  const last = tokens[k]!;
+  const start = cut - tail - last.raw.length;
+  if (start < 0 || !text.startsWith(last.raw, start)) return false;
+  const lineEnd = text.indexOf("\n", cut);
+  const probe = new Lexer(freshOptions());
+  const again = probe.blockTokens(text.slice(start, lineEnd < 0 ? text.length : lineEnd + 1));
+  if (again[0]?.type !== last.type || again[0].raw !== last.raw) return false;
+  let at = start;
+  for (const token of again) {
+    if (at >= cut) break;
+    at += token.raw.length;
+  }
+  return at === cut;
 }
 
 // Every line, heading and table cell is a block or an inline part that every reader of the tree
