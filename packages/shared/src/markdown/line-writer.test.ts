@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { parseInlineText } from "./inline-reader";
-import { ctxKey, inlineKey, isPlainMarked, writeLine } from "./line-writer";
+import { ctxKey, inlineKey, inlineKeyLength, isPlainMarked, writeLine } from "./line-writer";
 import { normalizeInlines, inlinesEqual } from "./normal";
 import type { MdInline } from "./tree";
 
@@ -130,5 +130,16 @@ describe("memory keys", () => {
     expect(new Set(keys).size).toBe(
       new Set(lines.map((l) => JSON.stringify(normalizeInlines(l)))).size,
     );
+    // The length is known without the key, for lines too long for the memory.
+    const more: MdInline[][] = [
+      [t("x".repeat(12_345)), { type: "break" }, { type: "underline", children: [t("é😀")] }],
+      [{ type: "link", href: "h", title: "t", children: [strong(t("a".repeat(99)))] }],
+      [
+        { type: "image", src: "s", alt: "a", title: "t" },
+        { type: "del", children: [] },
+      ],
+    ];
+    for (const line of [...lines, ...more])
+      expect(inlineKeyLength(line)).toBe(inlineKey(line).length);
   });
 });

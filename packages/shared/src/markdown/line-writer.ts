@@ -12,10 +12,12 @@ import {
   RISKY_INLINE,
   protectInlineWhitespace,
   renderNodes,
+  renderNodesSteps,
   type EscapeMode,
   type MarkStyle,
   type WriteContext,
 } from "./render";
+import { drain, type Steps } from "./steps";
 import { isMark, type MdInline } from "./tree";
 import { isTrusting } from "./trust";
 
@@ -97,6 +99,48 @@ export function inlineKey(nodes: readonly MdInline[]): string {
     }
   }
   return key;
+}
+
+const partLength = (length: number) => String(length).length + 1 + length;
+
+/** The length of `inlineKey` of the nodes, without making it. */
+export function inlineKeyLength(nodes: readonly MdInline[]): number {
+  let length = 0;
+  for (const node of nodes) {
+    switch (node.type) {
+      case "text":
+      case "code":
+        length += 1 + partLength(node.text.length);
+        break;
+      case "strong":
+      case "em":
+      case "del":
+      case "underline":
+        length += 1 + partLength(inlineKeyLength(node.children));
+        break;
+      case "highlight":
+        length += 1 + partLength(node.color.length) + partLength(inlineKeyLength(node.children));
+        break;
+      case "break":
+        length += 1;
+        break;
+      case "link":
+        length +=
+          1 +
+          partLength(node.href.length) +
+          partLength((node.title ?? "").length) +
+          partLength(inlineKeyLength(node.children));
+        break;
+      case "image":
+        length +=
+          1 +
+          partLength(node.src.length) +
+          partLength(node.alt.length) +
+          partLength((node.title ?? "").length);
+        break;
+    }
+  }
+  return length;
 }
 
 /** The normal form, copying nothing when the line is one text or already tidy. */
@@ -294,11 +338,28 @@ export function withAddressesAsLinks(nodes: MdInline[]): MdInline[] {
 
 const BLANK_EDGE_OR_TAB = /^[ \t]|[ \t]$|\t/;
 
-/** One line of words, written so that it reads back as itself where it can. */
-export function writeLine(nodes: MdInline[], ctx: WriteContext): Written {
+// A line of this many nodes or characters or more is written in steps: a note may be one line of
+// a mebibyte, whose writing alone would hold the thread for some hundreds of milliseconds.
+const LONG_LINE_NODES = 1024;
+const LONG_LINE_CHARS = 32_768;
+
+export function isLongLine(nodes: readonly MdInline[]): boolean {
+  if (nodes.length >= LONG_LINE_NODES) return true;
+  let chars = 0;
+  for (const node of nodes) {
+    if (node.type === "text" || node.type === "code") chars += node.text.length;
+    else chars += 64;
+  }
+  return chars >= LONG_LINE_CHARS;
+}
+
+/** The line as written: with its bare addresses as links when blanks at its edges are spelled. */
+function lineToWrite(nodes: MdInline[]): MdInline[] {
   const spaced = nodes.some((n) => n.type === "text" && BLANK_EDGE_OR_TAB.test(n.text));
-  const line = spaced ? withAddressesAsLinks(nodes) : nodes;
-  const written = writeLineContent(line, ctx);
+  return spaced ? withAddressesAsLinks(nodes) : nodes;
+}
+
+function finishLine(nodes: MdInline[], line: MdInline[], written: Written, ctx: WriteContext) {
   const text = protectInlineWhitespace(written.text, ctx);
   const result = text === written.text ? written : { ...written, text };
   if (line !== nodes && result.reads === undefined)
@@ -314,12 +375,28 @@ export function writeLine(nodes: MdInline[], ctx: WriteContext): Written {
   return result;
 }
 
+/** One line of words, written so that it reads back as itself where it can. */
+export function writeLine(nodes: MdInline[], ctx: WriteContext): Written {
+  const line = lineToWrite(nodes);
+  return finishLine(nodes, line, writeLineContent(line, ctx), ctx);
+}
+
+/** `writeLine` in steps for a long line (a phase, an attempt or a piece of a rendering each). */
+export function* writeLineSteps(nodes: MdInline[], ctx: WriteContext): Steps<Written> {
+  if (!isLongLine(nodes)) return writeLine(nodes, ctx);
+  const line = lineToWrite(nodes);
+  yield;
+  const written = yield* writeLineContentSteps(line, ctx);
+  yield;
+  return finishLine(nodes, line, written, ctx);
+}
+
 export function renderInlines(nodes: MdInline[], ctx: WriteContext): string {
   return writeLine(nodes, ctx).text;
 }
 
-export function writeLineContent(nodes: MdInline[], ctx: WriteContext): Written {
-  const line = tidyInlines(nodes);
+/** Paths 1 to 5: a line of a simple shape, written without a read; else undefined. */
+function writtenSimply(line: MdInline[], ctx: WriteContext): Written | undefined {
   if (line.length === 0) return NOTHING;
   const only = line.length === 1 ? line[0]! : undefined;
   if (
@@ -335,7 +412,32 @@ export function writeLineContent(nodes: MdInline[], ctx: WriteContext): Written 
   }
   const plain = plainWordsWithMarks(line);
   if (plain !== undefined) return { text: plain, open: 0 };
-  return lineMemo.remember(ctxKey(ctx) + inlineKey(line), () => writeCarefully(line, ctx));
+  return undefined;
+}
+
+export function writeLineContent(nodes: MdInline[], ctx: WriteContext): Written {
+  const line = tidyInlines(nodes);
+  return (
+    writtenSimply(line, ctx) ??
+    lineMemo.remember(ctxKey(ctx) + inlineKey(line), () => writeCarefully(line, ctx))
+  );
+}
+
+function* writeLineContentSteps(nodes: MdInline[], ctx: WriteContext): Steps<Written> {
+  const line = tidyInlines(nodes);
+  const simple = writtenSimply(line, ctx);
+  if (simple !== undefined) return simple;
+  yield;
+  // A key longer than the memory keeps can never be found in it: it is not even built.
+  if (inlineKeyLength(line) > lineMemo.maxChars / 2) {
+    return yield* writeCarefullySteps(line, ctx, true);
+  }
+  const key = ctxKey(ctx) + inlineKey(line);
+  const kept = lineMemo.get(key);
+  if (kept !== undefined) return kept;
+  const written = yield* writeCarefullySteps(line, ctx, true);
+  lineMemo.set(key, written);
+  return written;
 }
 
 const STYLES_AFTER_STAR: readonly MarkStyle[] = [
@@ -345,14 +447,28 @@ const STYLES_AFTER_STAR: readonly MarkStyle[] = [
 ];
 const FOUR_STYLES: readonly MarkStyle[] = ["star", ...STYLES_AFTER_STAR];
 
+// A rendering of this many top-level nodes lets the thread go between pieces of it.
+const RENDER_IN_STEPS = 1024;
+
 function attemptWith(line: readonly MdInline[], asked: WriteContext, check: readonly MdInline[]) {
-  return (ctx: WriteContext, mode: EscapeMode, style: MarkStyle, recordCtx = false) => {
+  return function* attempt(
+    ctx: WriteContext,
+    mode: EscapeMode,
+    style: MarkStyle,
+    recordCtx = false,
+  ): Steps<{ written: Written; ok: boolean }> {
     const acc = { open: 0 };
-    const text = renderNodes(line, ctx, mode, style, acc, true);
+    const text =
+      line.length >= RENDER_IN_STEPS
+        ? yield* renderNodesSteps(line, ctx, mode, style, acc)
+        : renderNodes(line, ctx, mode, style, acc, true);
     let written: Written = { text, open: acc.open };
     if (style !== "star") written = amended(written, { style });
     if (recordCtx || !sameCtx(ctx, asked)) written = amended(written, { ctx });
-    return { written, ok: readsBackAs(text, check, asked) };
+    yield;
+    const ok = readsBackAs(text, check, asked);
+    yield;
+    return { written, ok };
   };
 }
 
@@ -363,6 +479,15 @@ export function writtenBeforeMarks(
   line: readonly MdInline[],
   asked: WriteContext,
 ): Written | undefined {
+  return drain(writtenBeforeMarksSteps(spelled, ctx, line, asked));
+}
+
+function* writtenBeforeMarksSteps(
+  spelled: readonly MdInline[],
+  ctx: WriteContext,
+  line: readonly MdInline[],
+  asked: WriteContext,
+): Steps<Written | undefined> {
   const attempt = attemptWith(spelled, asked, line);
   const padded = { ...ctx, padBackslash: true };
   const pad = hasCodeEndingInBackslash(spelled);
@@ -372,7 +497,7 @@ export function writtenBeforeMarks(
   if (pad) tries.push([padded, "all", "star"]);
   for (const style of STYLES_AFTER_STAR) tries.push([ctx, "minimal", style], [ctx, "all", style]);
   for (const [c, mode, style] of tries) {
-    const { written, ok } = attempt(c, mode, style, true);
+    const { written, ok } = yield* attempt(c, mode, style, true);
     if (ok) return written;
   }
   return undefined;
@@ -384,17 +509,31 @@ export function writeCarefully(
   ctx: WriteContext,
   mayLookFurther = true,
 ): Written {
+  return drain(writeCarefullySteps(line, ctx, mayLookFurther));
+}
+
+function* writeCarefullySteps(
+  line: MdInline[],
+  ctx: WriteContext,
+  mayLookFurther: boolean,
+): Steps<Written> {
   const attempt = attemptWith(line, ctx, line);
   const marked = holdsUnderlineOrHighlight(line);
   if (!ctx.marksAsWords && marked) {
     const spelled = normalizeInlines(demoteMarks(line));
-    const written = writtenBeforeMarks(spelled, { ...ctx, marksAsWords: true }, line, ctx);
+    const written = yield* writtenBeforeMarksSteps(
+      spelled,
+      { ...ctx, marksAsWords: true },
+      line,
+      ctx,
+    );
     if (written) return amended(written, { demoted: true });
   }
-  const first = attempt(ctx, "minimal", "star");
+  const first = yield* attempt(ctx, "minimal", "star");
   if (first.ok) return first.written;
   // A line too long for the lexer to read in time cannot be proven by any spelling.
   if (tooCostly(first.written.text)) return amended(first.written, { unproven: true });
+  yield;
   const tries: [WriteContext, EscapeMode, MarkStyle][] = [];
   const pad = hasCodeEndingInBackslash(line);
   const padded = { ...ctx, padBackslash: true };
@@ -425,7 +564,7 @@ export function writeCarefully(
     }
   }
   for (const [c, mode, style] of tries) {
-    const { written, ok } = attempt(c, mode, style);
+    const { written, ok } = yield* attempt(c, mode, style);
     if (ok) return written;
   }
   // Escapes inside a bare address are part of the address: words holding one are tried with it
@@ -434,23 +573,25 @@ export function writeCarefully(
     const linked = withAddressesAsLinks(line);
     if (linked !== line) {
       const changed = normalizeInlines(linked);
-      const written = writeCarefully(changed, ctx, false);
+      const written = yield* writeCarefullySteps(changed, ctx, false);
       if (readsBackAs(written.text, changed, ctx)) return amended(written, { reads: changed });
     }
+    yield;
   }
-  const html = attempt(ctx, "all", "html");
+  const html = yield* attempt(ctx, "all", "html");
   if (html.ok) return html.written;
   // Tags are the one spelling of marks that no neighbour can keep from opening; a bare link
   // inside them may still run on into the words after it.
   if (!ctx.plainLinks && holdsBareLink(line)) {
-    const linked = attempt({ ...ctx, plainLinks: true }, "all", "html");
+    const linked = yield* attempt({ ...ctx, plainLinks: true }, "all", "html");
     if (linked.ok) return linked.written;
   }
   if (mayLookFurther) {
     const read = readLine(first.written.text, ctx);
+    yield;
     if (read.state.unsupported === null && !inlinesEqual(read.nodes, line)) {
       const reading = read.nodes;
-      const written = writeCarefully(reading, ctx, false);
+      const written = yield* writeCarefullySteps(reading, ctx, false);
       if (readsBackAs(written.text, reading, ctx)) return amended(written, { reads: reading });
       return amended(first.written, { reads: reading });
     }

@@ -1,5 +1,7 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
+  backslashed,
   CODE,
   EMPHASIS,
   LINK,
@@ -36,6 +38,18 @@ describe("escapeText", () => {
     ["a ++ b", "minimal", { escapeMarkRuns: true }, "a \\+\\+ b"],
   ])("%j in mode %s", (text, mode, ctx, written) => {
     expect(escapeText(text, ctx, mode)).toBe(written);
+  });
+
+  it("escapes a long text by hand exactly as the pattern does", () => {
+    const ESCAPABLE = /[\\`*_[\]~<]/g;
+    const pieces = fc.constantFrom(..."\\`*_[]~<a ", "é", "😀", "\ud800", "\udfff");
+    fc.assert(
+      fc.property(fc.array(pieces, { maxLength: 40 }), fc.nat(3), (parts, times) => {
+        const text = parts.join("").repeat(1 + times * 9000);
+        expect(backslashed(text)).toBe(text.replace(ESCAPABLE, "\\$&"));
+      }),
+      { seed: 20_261_227, numRuns: 200 },
+    );
   });
 
   it("escapes only the runs named, counting runs of + and = apart", () => {

@@ -11,6 +11,7 @@ import {
 import { lexInline } from "./lexer";
 import { PAIRED_MARK_BIT, highlightOpener } from "./marks";
 import { processMemo } from "./memo";
+import type { Steps } from "./steps";
 import { trimEndOf } from "../text";
 import type { MdInline, MdText } from "./tree";
 import { isTrusting } from "./trust";
@@ -76,6 +77,36 @@ const READ_REFS = /&(?=#(?:32|9|10|13);)/g;
 
 const escapeEach = (run: string) => run.replace(/./g, "\\$&");
 
+// Past this length the pattern's replacement is several times slower than copying by hand.
+const LONG_ESCAPE = 65_536;
+const ESCAPED = new Uint8Array(128);
+for (const c of "\\`*_[]~<") ESCAPED[c.charCodeAt(0)] = 1;
+const CODES_A_CALL = 8192;
+
+/** The text with a backslash before every character of `ESCAPABLE`, by code units. */
+export function backslashed(text: string): string {
+  const n = text.length;
+  let escapes = 0;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 128 && ESCAPED[c] === 1) escapes++;
+  }
+  if (escapes === 0) return text;
+  const codes = new Uint16Array(n + escapes);
+  let k = 0;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 128 && ESCAPED[c] === 1) codes[k++] = 92;
+    codes[k++] = c;
+  }
+  const parts: string[] = [];
+  for (let at = 0; at < k; at += CODES_A_CALL) {
+    const some = codes.subarray(at, Math.min(k, at + CODES_A_CALL));
+    parts.push(String.fromCharCode.apply(null, some as unknown as number[]));
+  }
+  return parts.join("");
+}
+
 /** A text node's words, escaped as the mode asks. */
 export function escapeText(
   text: string,
@@ -87,7 +118,7 @@ export function escapeText(
   let out = text;
   if (RISKY_INLINE.test(text)) {
     if (mode === "all" || !isLiteralInline(text)) {
-      out = out.replace(ESCAPABLE, "\\$&");
+      out = out.length > LONG_ESCAPE ? backslashed(out) : out.replace(ESCAPABLE, "\\$&");
     } else {
       if (mode === "ticks")
         out = out.replace(/(\\*)`/g, (_m, slashes: string) => slashes + slashes + "\\`");
@@ -291,111 +322,150 @@ export function renderNodes(
   pairing?: PairingMap,
   inside = 0,
 ): string {
-  const map =
-    ctx.marksAsWords || isTrusting()
-      ? undefined
-      : (pairing ??
+  const map = pairingOf(nodes, ctx, pairing, inside);
+  let out = "";
+  for (let index = 0; index < nodes.length; index++)
+    out = renderNode(out, nodes, index, ctx, mode, style, acc, wholeLine, map, inside);
+  return wholeLine ? finishedLine(out, ctx) : out;
+}
+
+// Nodes of a whole line rendered between two steps.
+const NODES_A_STEP = 2048;
+
+/** `renderNodes` of a whole line in steps of some thousand nodes each; the very same text. */
+export function* renderNodesSteps(
+  nodes: readonly MdInline[],
+  ctx: WriteContext,
+  mode: EscapeMode,
+  style: MarkStyle,
+  acc: OpenKinds,
+): Steps<string> {
+  const map = pairingOf(nodes, ctx, undefined, 0);
+  yield;
+  let out = "";
+  for (let index = 0; index < nodes.length; index++) {
+    out = renderNode(out, nodes, index, ctx, mode, style, acc, true, map, 0);
+    if (index % NODES_A_STEP === NODES_A_STEP - 1) yield;
+  }
+  return finishedLine(out, ctx);
+}
+
+function pairingOf(
+  nodes: readonly MdInline[],
+  ctx: WriteContext,
+  pairing: PairingMap | undefined,
+  inside: number,
+): PairingMap | undefined {
+  return ctx.marksAsWords || isTrusting()
+    ? undefined
+    : (pairing ??
         textRunsThatPair(nodes, inside, ctx.plainLinks === true, ctx.inLink === true) ??
         undefined);
+}
+
+function finishedLine(out: string, ctx: WriteContext): string {
+  const line = protectInlineWhitespace(out, ctx);
+  return ctx.table ? guardCellPipes(line) : line;
+}
+
+/** The text so far followed by one node of a line. */
+function renderNode(
+  out: string,
+  nodes: readonly MdInline[],
+  index: number,
+  ctx: WriteContext,
+  mode: EscapeMode,
+  style: MarkStyle,
+  acc: OpenKinds,
+  wholeLine: boolean,
+  map: PairingMap | undefined,
+  inside: number,
+): string {
+  const node = nodes[index]!;
+  const before = nodes[index - 1];
+  const after = nodes[index + 1];
   const marks = MARKS[style];
-  let out = "";
-  nodes.forEach((node, index) => {
-    const before = nodes[index - 1];
-    const after = nodes[index + 1];
-    switch (node.type) {
-      case "text": {
-        let words = escapeText(node.text, ctx, mode, map?.get(node as MdText));
-        if (ctx.keepMarksApart) words = apartFromMarks(words, before, after);
-        acc.open |= openKinds(
-          words,
-          wholeLine && index === 0,
-          wholeLine && index === nodes.length - 1,
-        );
-        if (
-          after?.type === "link" &&
-          endsBare(words, "!") &&
-          (ctx.plainLinks || !isWrittenBare(after))
-        ) {
-          words = words.slice(0, -1) + "\\!";
-        }
-        out += words;
-        break;
+  switch (node.type) {
+    case "text": {
+      let words = escapeText(node.text, ctx, mode, map?.get(node as MdText));
+      if (ctx.keepMarksApart) words = apartFromMarks(words, before, after);
+      acc.open |= openKinds(
+        words,
+        wholeLine && index === 0,
+        wholeLine && index === nodes.length - 1,
+      );
+      if (
+        after?.type === "link" &&
+        endsBare(words, "!") &&
+        (ctx.plainLinks || !isWrittenBare(after))
+      ) {
+        words = words.slice(0, -1) + "\\!";
       }
-      case "strong":
-      case "em":
-      case "del": {
-        const [open, close] =
-          node.type === "strong" ? marks.bold : node.type === "em" ? marks.italic : marks.struck;
-        out +=
-          open +
-          renderNodes(node.children, ctx, mode, style, acc, false, undefined, inside) +
-          close;
-        break;
-      }
-      case "underline": {
-        const body = renderNodes(
-          node.children,
-          ctx,
-          mode,
-          style,
-          acc,
-          false,
-          map ?? NO_PAIRS,
-          inside | PAIRED_MARK_BIT.underline,
-        );
-        out = withMark(out, "++", "++", body, false, ctx);
-        break;
-      }
-      case "highlight": {
-        const touching = before?.type === "highlight";
-        const opener =
-          node.color === "yellow" && touching ? "=={yellow}" : highlightOpener(node.color);
-        const body = renderNodes(
-          node.children,
-          ctx,
-          mode,
-          style,
-          acc,
-          false,
-          map ?? NO_PAIRS,
-          inside | PAIRED_MARK_BIT.highlight,
-        );
-        out = withMark(out, opener, "==", body, touching, ctx);
-        break;
-      }
-      case "break":
-        out += ctx.table ? "<br>" : " ";
-        break;
-      case "code":
-        if (node.text.includes("`") || node.text.endsWith("\\")) acc.open |= CODE;
-        out += renderCodeSpan(node.text, ctx);
-        break;
-      case "link":
-        if (!ctx.plainLinks && isWrittenBare(node)) {
-          out += (node.children[0] as MdText).text;
-        } else {
-          const label = renderNodes(
-            node.children,
-            { ...ctx, inLink: true },
-            mode,
-            style,
-            acc,
-            false,
-          );
-          out += "[" + label + "](" + linkDestination(node.href) + titlePart(node.title) + ")";
-        }
-        break;
-      case "image": {
-        const alt = node.alt.replace(LINE_ENDS, " ");
-        acc.open |= openKinds(alt, false, false);
-        let written = alt.replace(/[\\[\]`]/g, "\\$&");
-        if (ctx.table) written = written.replaceAll("|", "\\|");
-        out += "![" + written + "](" + linkDestination(node.src) + titlePart(node.title) + ")";
-        break;
-      }
+      return out + words;
     }
-  });
-  if (!wholeLine) return out;
-  out = protectInlineWhitespace(out, ctx);
-  return ctx.table ? guardCellPipes(out) : out;
+    case "strong":
+    case "em":
+    case "del": {
+      const [open, close] =
+        node.type === "strong" ? marks.bold : node.type === "em" ? marks.italic : marks.struck;
+      return (
+        out +
+        open +
+        renderNodes(node.children, ctx, mode, style, acc, false, undefined, inside) +
+        close
+      );
+    }
+    case "underline": {
+      const body = renderNodes(
+        node.children,
+        ctx,
+        mode,
+        style,
+        acc,
+        false,
+        map ?? NO_PAIRS,
+        inside | PAIRED_MARK_BIT.underline,
+      );
+      return withMark(out, "++", "++", body, false, ctx);
+    }
+    case "highlight": {
+      const touching = before?.type === "highlight";
+      const opener =
+        node.color === "yellow" && touching ? "=={yellow}" : highlightOpener(node.color);
+      const body = renderNodes(
+        node.children,
+        ctx,
+        mode,
+        style,
+        acc,
+        false,
+        map ?? NO_PAIRS,
+        inside | PAIRED_MARK_BIT.highlight,
+      );
+      return withMark(out, opener, "==", body, touching, ctx);
+    }
+    case "break":
+      return out + (ctx.table ? "<br>" : " ");
+    case "code":
+      if (node.text.includes("`") || node.text.endsWith("\\")) acc.open |= CODE;
+      return out + renderCodeSpan(node.text, ctx);
+    case "link":
+      if (!ctx.plainLinks && isWrittenBare(node)) return out + (node.children[0] as MdText).text;
+      return (
+        out +
+        "[" +
+        renderNodes(node.children, { ...ctx, inLink: true }, mode, style, acc, false) +
+        "](" +
+        linkDestination(node.href) +
+        titlePart(node.title) +
+        ")"
+      );
+    case "image": {
+      const alt = node.alt.replace(LINE_ENDS, " ");
+      acc.open |= openKinds(alt, false, false);
+      let written = alt.replace(/[\\[\]`]/g, "\\$&");
+      if (ctx.table) written = written.replaceAll("|", "\\|");
+      return out + "![" + written + "](" + linkDestination(node.src) + titlePart(node.title) + ")";
+    }
+  }
 }

@@ -8,7 +8,15 @@ import { describe, expect, it } from "vitest";
 import { addressSpans } from "./addresses";
 import { parseInlineText } from "./inline-reader";
 import { lexInline } from "./lexer";
-import { writeLine } from "./line-writer";
+import { isLongLine, writeLine, writeLineSteps } from "./line-writer";
+import {
+  renderNodes,
+  renderNodesSteps,
+  type EscapeMode,
+  type MarkStyle,
+  type WriteContext,
+} from "./render";
+import { drain } from "./steps";
 import { clearMarkdownMemos } from "./memo";
 import { inlinesEqual, mdEqual, normalizeDoc, normalizeInlines } from "./normal";
 import { parseMarkdown, parseMarkdownDetailed, parseMarkdownDetailedInPieces } from "./parser";
@@ -240,6 +248,59 @@ describe("writing lines", PROPERTY_TIMEOUT, () => {
       }),
       runs(1500),
     );
+  });
+
+  // Copies of one line up to a thousand nodes or more, which are written in steps.
+  const long = (nodes: MdInline[]) =>
+    Array.from({ length: Math.ceil(1024 / Math.max(1, nodes.length)) }, () => nodes).flat();
+
+  it("renders a long line in steps exactly as at once", () => {
+    const modes = fc.constantFrom<EscapeMode>("minimal", "all", "ticks");
+    const styles = fc.constantFrom<MarkStyle>("star", "underscore", "bold-underscore", "html");
+    const ctxs = fc.record({ table: fc.boolean(), keepMarksApart: fc.boolean() });
+    fc.assert(
+      fc.property(line, ctxs, modes, styles, (nodes, ctx, mode, style) => {
+        const tidy = normalizeInlines(long(nodes));
+        const acc = { open: 0 };
+        const once = renderNodes(tidy, ctx, mode, style, acc, true);
+        const stepped = { open: 0 };
+        expect(drain(renderNodesSteps(tidy, ctx, mode, style, stepped))).toBe(once);
+        expect(stepped.open).toBe(acc.open);
+      }),
+      runs(30),
+    );
+  });
+
+  it.each<[string, MdInline[], WriteContext]>([
+    ["bare addresses", [{ type: "text", text: "see http://a.example/x and me@b.example " }], {}],
+    [
+      "marks touching words",
+      [
+        { type: "text", text: "a" },
+        { type: "underline", children: [{ type: "text", text: "b+" }] },
+      ],
+      {},
+    ],
+    [
+      "stars in a cell with blanks at its edges",
+      [{ type: "text", text: " *a* " }],
+      { table: true },
+    ],
+    [
+      "links and code",
+      [
+        { type: "link", href: "https://x.org/(a", children: [{ type: "text", text: "x]" }] },
+        { type: "code", text: "c\\" },
+      ],
+      {},
+    ],
+  ])("writes a long line of %s in steps exactly as at once", (_name, unit, ctx) => {
+    const nodes = long(unit);
+    expect(isLongLine(nodes)).toBe(true);
+    clearMarkdownMemos();
+    const once = writeLine(nodes, ctx);
+    clearMarkdownMemos();
+    expect(drain(writeLineSteps(nodes, ctx))).toEqual(once);
   });
 
   it("predicts the addresses the lexer finds in words", () => {

@@ -5,7 +5,15 @@
 import { escapeBlockStart, RUN_LIMITS, type FenceRule } from "./block-start";
 import { readParagraphRun } from "./inline-reader";
 import { tooCostly } from "./lexer";
-import { ctxKey, readsBackAs, tidyInlines, writeLine, type Written } from "./line-writer";
+import {
+  ctxKey,
+  isLongLine,
+  readsBackAs,
+  tidyInlines,
+  writeLine,
+  writeLineSteps,
+  type Written,
+} from "./line-writer";
 import { demoteMarks } from "./marks";
 import { processMemo } from "./memo";
 import { inlinesEqual, normalizeInlines } from "./normal";
@@ -19,6 +27,7 @@ import {
   type MarkStyle,
   type WriteContext,
 } from "./render";
+import { drain, type Steps } from "./steps";
 import type { MdInline } from "./tree";
 import { isTrusting } from "./trust";
 
@@ -277,7 +286,14 @@ export type LineRun = { texts: string[]; rule: FenceRule; exact: boolean };
 
 /** A run of lines written so that each reads back as its own words when read together. */
 export function renderLineRun(lines: MdInline[][], ctx: WriteContext): LineRun {
-  const written = lines.map((line) => writeLine(line, ctx));
+  return drain(renderLineRunSteps(lines, ctx));
+}
+
+/** `renderLineRun` in steps: a long line is written in steps of its own. */
+export function* renderLineRunSteps(lines: MdInline[][], ctx: WriteContext): Steps<LineRun> {
+  const written: Written[] = [];
+  for (const line of lines)
+    written.push(isLongLine(line) ? yield* writeLineSteps(line, ctx) : writeLine(line, ctx));
   const texts = written.map((w) => w.text);
   // A line end in the words splits the line, so such a run cannot read back as its lines.
   const split = texts.some((t) => /[\r\n]/.test(t));

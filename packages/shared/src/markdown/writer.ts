@@ -13,7 +13,7 @@ import {
   normalizeInlines,
 } from "./normal";
 import type { WriteContext } from "./render";
-import { renderLineRun } from "./run-check";
+import { renderLineRun, renderLineRunSteps } from "./run-check";
 import {
   isMark,
   type MdBlock,
@@ -339,7 +339,7 @@ export function* writeSteps(
         let end = i;
         while (end < blocks.length && blocks[end]!.type === "paragraph" && !flags[end]) end++;
         const run = blocks.slice(i, end) as { children: MdInline[] }[];
-        const written = renderLineRun(
+        const written = yield* renderLineRunSteps(
           run.map((p) => p.children),
           PLAIN,
         );
