@@ -60,7 +60,7 @@ export async function finishRead(pass: NotesPass, f: Findings): Promise<void> {
   }
   for (const id of [...deletedIds, ...deferred, ...waitingGone]) hashes.delete(id);
 
-  const foundWords = rememberWords(
+  const foundWords = await rememberWords(
     memory?.foundWords,
     f.built,
     [...deletedIds, ...waitingGone],

@@ -3,7 +3,7 @@ import type { NoteFingerprint, ScanCheckpoint } from "@brovels/apple-notes-reade
 // the note was edited. They are not part of what a note shows, so they go on their own account:
 // a note goes again for them only when they change and the service has not answered them finally.
 import type { WordsResult } from "@brovels/import-sender";
-import { type ImportRecord, importFoundWordsHash } from "@brovels/shared";
+import { Breather, type ImportRecord, importFoundWordsHash } from "@brovels/shared";
 import type { AppleNotesMemory } from "./saved-state";
 
 /** Whether the record carries words that still have to go; words that went away are none. */
@@ -17,16 +17,21 @@ export function hasNewWords(
   return remembered?.get(record.externalId) !== hash && unanswered.get(record.externalId) !== hash;
 }
 
-/** The words memory after a read whose records got these answers. */
-export function rememberWords(
+/**
+ * The words memory after a read whose records got these answers. Every record's words are
+ * hashed again, so the thread is let go between records now and then.
+ */
+export async function rememberWords(
   before: ReadonlyMap<string, string> | undefined,
   built: readonly ImportRecord[],
   goneIds: Iterable<string>,
   outcome: ReadonlyMap<string, WordsResult>,
   unanswered: Map<string, string>,
-): Map<string, string> {
+  breather = new Breather(),
+): Promise<Map<string, string>> {
   const next = new Map(before);
   for (const record of built) {
+    await breather.sometimes();
     const id = record.externalId;
     if (record.state === "deleted") {
       next.delete(id);
