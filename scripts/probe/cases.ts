@@ -15,6 +15,13 @@ export type Made =
       files?: number;
     }
   | {
+      /** The Notes database under the home folder, read by the Apple Notes engine. */
+      kind: "notes";
+      timeoutMs: number;
+      expected: number;
+      files: number;
+    }
+  | {
       kind: "browsers";
       timeoutMs: number;
       expected?: number;
@@ -152,6 +159,19 @@ const BOOKMARKS = Number(process.env.PROBE_BOOKMARKS ?? 1_000_000);
 const runOf = (piece: string) => piece.repeat(Math.ceil(MIB / piece.length)).slice(0, MIB);
 
 export const CASES: ProbeCase[] = [
+  {
+    // The Notes store benchmark's library (PROBE_NOTES notes, 10,000 unless told), where a Mac
+    // keeps it under the home folder.
+    name: "notes-10k",
+    async make(_dir, home) {
+      process.env.BROVELS_BENCH_NOTES ??= process.env.PROBE_NOTES ?? "10000";
+      const { build, NOTES } = await import("../../bench/notes-store.bench");
+      await build(join(home, "Library", "Group Containers", "group.com.apple.notes"));
+      // A picture each, and two pages for each scan of every 25th note.
+      const files = NOTES + 2 * Math.ceil(NOTES / 25);
+      return { kind: "notes", timeoutMs: 1_800_000, expected: NOTES, files };
+    },
+  },
   {
     name: "chromium-1m",
     async make(_dir, home) {

@@ -47,7 +47,7 @@ class ImportChild {
   longestWaitMs = 0;
   #poll: NodeJS.Timeout | undefined;
 
-  constructor(dataDir: string, apiUrl: string, home: string) {
+  constructor(dataDir: string, apiUrl: string, home: string, execArgv: readonly string[] = []) {
     this.#child = fork(ENTRY, [], {
       env: {
         ...process.env,
@@ -58,6 +58,7 @@ class ImportChild {
       execArgv: [
         ...IMPORT_PROCESS_EXEC_ARGV,
         ...(process.env.PROBE_CHILD_ARGS ? process.env.PROBE_CHILD_ARGS.split(" ") : []),
+        ...execArgv,
       ],
       serialization: "advanced",
       stdio: ["ignore", "inherit", "inherit", "ipc"],
@@ -200,7 +201,9 @@ async function runCase(probe: ProbeCase, api: StandIn, apiUrl: string): Promise<
     const home = join(dir, "home");
     const made = await probe.make(dir, home);
     const results: Result[] = [];
-    let child = new ImportChild(join(dir, "data"), apiUrl, home);
+    const asMac =
+      made.kind === "notes" ? ["--require", join(import.meta.dirname, "as-mac.cjs")] : [];
+    let child = new ImportChild(join(dir, "data"), apiUrl, home, asMac);
     let began = performance.now();
     const result = (name: string, importId: string, expected: number): Result => ({
       name,
@@ -228,6 +231,18 @@ async function runCase(probe: ProbeCase, api: StandIn, apiUrl: string): Promise<
           console.log(`  scanned at ${Math.round(performance.now())} ms`);
         importId = importIdFor(scanned.scan.fingerprint);
         await child.call("filesStart", { importId, carry: false });
+      } else if (made.kind === "notes") {
+        const scan = (await child.call("scan")) as { accounts?: { id: string }[]; notes?: number };
+        const accounts = (scan.accounts ?? []).map((account) => account.id);
+        if (accounts.length === 0 || scan.notes !== made.expected)
+          throw new Error(`the scan failed: ${JSON.stringify(scan).slice(0, 300)}`);
+        expected = made.expected;
+        await child.call("start", { accounts, keepUpToDate: false });
+        importId = await until(
+          () => Object.keys(api.arrived.imports)[0],
+          "the Apple Notes import",
+          made.timeoutMs,
+        );
       } else {
         const scan = (await child.call("browsersScan")) as {
           profiles?: { id: string; bookmarks: number | null; readingList: number }[];
@@ -251,7 +266,7 @@ async function runCase(probe: ProbeCase, api: StandIn, apiUrl: string): Promise<
         `${expected} records`,
         made.timeoutMs,
       );
-      const files = made.kind === "files" ? (made.files ?? 0) : 0;
+      const files = made.kind === "browsers" ? 0 : (made.files ?? 0);
       if (files > 0)
         await until(
           () => ((api.arrived.files[importId] ?? 0) >= files ? true : undefined),
