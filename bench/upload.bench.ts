@@ -1,8 +1,8 @@
 // Sending to the service stand-in over loopback. The baseline is an ideal client: the same
 // records bodies, PUTs and confirmations, strictly in order, to the same stand-in over the same
-// HTTP client (Node's own, one kept connection), flushing on the same disk wherever the saved
-// place must be flushed, each flush one append and one fdatasync; a second row flushes only the
-// least that surviving a crash needs.
+// HTTP client (the sender's own, with its kept connections), flushing on the same disk wherever
+// the saved place must be flushed, each flush one append and one fdatasync; a second row flushes
+// only the least that surviving a crash needs.
 // Beside it: raw loopback POSTs and PUTs of the same bodies to a server that only reads them,
 // requests made against the fewest the limits allow, where the time of a request goes, and the
 // sender's memory for ten times the records. The stand-in runs in a child process, so neither
@@ -10,7 +10,7 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { createHash, randomUUID } from "node:crypto";
 import { mkdtemp, open, rm } from "node:fs/promises";
-import { Agent, createServer, request as httpRequest } from "node:http";
+import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -21,6 +21,7 @@ import { finishImportRecord } from "@brovels/shared";
 import {
   createFetchTransport,
   createFileStorage,
+  createHttpClient,
   createImportSender,
   type ImportFile,
   type ImportItem,
@@ -222,29 +223,17 @@ async function sendRun(service: ChildProcess, apiUrl: string, count: number, onD
   return { seconds, cpuMs, diskMs: disk.ms, stats, peakHeap, retained };
 }
 
-const agent = new Agent({ keepAlive: true });
+const client = createHttpClient();
 
-/** One request over Node's own client with a kept connection, as the sender's transport. */
-function exchange(
+/** One request over the sender's own HTTP client with its kept connections. */
+async function exchange(
   url: string,
   method: "POST" | "PUT",
   headers: Record<string, string>,
   body: Uint8Array,
 ): Promise<{ status: number; body: Buffer }> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      url,
-      { method, agent, headers: { ...headers, "content-length": String(body.byteLength) } },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => chunks.push(chunk));
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
-        res.on("error", reject);
-      },
-    );
-    req.on("error", reject);
-    req.end(body);
-  });
+  const answer = await client({ url, method, headers, body, follow: method === "PUT" });
+  return { status: answer.status, body: answer.body ?? Buffer.alloc(0) };
 }
 
 /**

@@ -18,6 +18,7 @@ export {
   utf8Length,
 } from "./wire/records";
 export { parseHttpDate, parseRetryAfter } from "./api/retry-after";
+export { createHttpClient, type HttpClient } from "./api/http-client";
 export {
   createFetchTransport,
   NetworkError,
