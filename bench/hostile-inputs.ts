@@ -53,6 +53,12 @@ export function hostileNotes(): [string, string][] {
     ["lines of |", lines(() => "|")],
     ["one line of words", repeat("word ")],
     ["lines of words", lines((i) => `line ${i} of words`)],
+    // One paragraph of 100 KB: the lexer copies the whole of it for every code span, link, escape
+    // and tag it masks.
+    ...["`a ", "[a](b) ", "\\*a ", "<b>"].map((unit): [string, string] => [
+      `100 KB of lines of ${unit.trim()}`,
+      lines(() => repeat(unit, 39), MIB / 10),
+    ]),
   ];
 }
 
@@ -98,6 +104,8 @@ export function hostileAppleBodies(): [string, NoteBlock[]][] {
       paragraph(text),
     ]),
     ["Apple note of *", paragraph(repeat("*a "))],
+    // Escaped, a line this long reads back in some hundreds of milliseconds.
+    ["Apple note of 40K *", paragraph(repeat("*a ", 40_000))],
     ["Apple note of ++", paragraph(repeat("a++ "))],
   ];
 }

@@ -325,8 +325,9 @@ export function loneAddress(text: string): string | null {
 
 const ALLOWED_BASE_NS = 50_000_000;
 const ALLOWED_PER_CHAR_NS = 1500;
-// Above this one read would hold the thread too long, however long the text.
-const ALLOWED_MOST_NS = 200_000_000;
+// Above this one read would hold the thread too long, however long the text: the thread goes to
+// others at least every 100 ms or so.
+const ALLOWED_MOST_NS = 100_000_000;
 // Every "[", "!" and delimiter run starts a token of its own (escapes, code spans and tags are
 // counted by their masks), each a few microseconds of the lexer's work; each start of a bare
 // address tries the address patterns.
@@ -335,8 +336,9 @@ const ADDRESS_NS = 8000;
 const SCAN_NS = 100;
 const LOOKAHEAD_NS = 2;
 // Before reading, the lexer copies the whole text once per escape, code span, link and tag to mask
-// it; copies of texts beyond about 100,000 characters cost it twenty times more.
-const MASK_NS = 0.08;
+// it, about 0.3 ns a character (timed on paragraphs of 10,000 to 100,000 characters full of them);
+// copies of texts beyond about 100,000 characters cost it some five times more.
+const MASK_NS = 0.3;
 const LONG_MASK_NS = 1.6;
 const LONG_TEXT = 100_000;
 
