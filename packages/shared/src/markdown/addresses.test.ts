@@ -2,6 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { addressSpans, isWrittenBare, textRunsThatPair, wordsPair } from "./addresses";
 import { ADDRESS_RULES, lexInline, trimmedWeb } from "./lexer";
+import { findMarkSpans } from "./marks";
 import type { MdInline, MdLink, MdText } from "./tree";
 
 const t = (text: string): MdText => ({ type: "text", text });
@@ -95,5 +96,18 @@ describe("textRunsThatPair", () => {
     expect(textRunsThatPair(nodes, 0, false)?.get(after)).toBeUndefined();
     expect(wordsPair("=={green}a===={yellow}b==")).toBe(true);
     expect(wordsPair("a ++ b")).toBe(false);
+  });
+
+  it("tells words that pair as the whole pairing does, looking first for a run that opens", () => {
+    const pieces = ["+", "=", "++", "==", "====", " ", "a", ".", "(", "\t", "\u00a0", "😀"];
+    const words = fc
+      .array(fc.constantFrom(...pieces, "{green}", "{yellow}"), { maxLength: 16 })
+      .map((p) => p.join(""));
+    fc.assert(
+      fc.property(words, (text) => {
+        expect(wordsPair(text)).toBe(findMarkSpans([{ kind: "text", text }]).length > 0);
+      }),
+      { seed: 20_261_227, numRuns: 4000 },
+    );
   });
 });

@@ -8,6 +8,7 @@ import {
   highlightOpener,
   lastCodePoint,
   mayHoldMarks,
+  someRunOpens,
   type Piece,
 } from "./marks";
 import type { MdInline, MdLink, MdText } from "./tree";
@@ -253,5 +254,7 @@ export function wordsPair(text: string): boolean {
   if (!mayHoldMarks(text)) return false;
   const sourced: SourcedPiece[] = [];
   textPieces(null, text, false, sourced);
-  return findMarkSpans(sourced.map((s) => s.piece)).length > 0;
+  const pieces = sourced.map((s) => s.piece);
+  // A long run of words may hold a quarter of a million runs, none of which can open.
+  return someRunOpens(pieces) && findMarkSpans(pieces).length > 0;
 }

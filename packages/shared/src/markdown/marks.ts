@@ -184,8 +184,18 @@ function colourWordAt(text: string, offset: number): HighlightColor | undefined 
   return undefined;
 }
 
-export function candidatesIn(pieces: readonly Piece[], enclosing = 0): Candidate[] {
-  const out: Candidate[] = [];
+type CandidateVisit = (
+  piece: number,
+  offset: number,
+  length: number,
+  mark: PairedMark,
+  color: HighlightColor,
+  coloured: boolean,
+  touchesNext: boolean,
+) => boolean;
+
+/** Visits every candidate run of a line in order, until a visit says to stop. */
+function eachCandidate(pieces: readonly Piece[], enclosing: number, visit: CandidateVisit): void {
   const findUnderline = (enclosing & PAIRED_MARK_BIT.underline) === 0;
   const findHighlight = (enclosing & PAIRED_MARK_BIT.highlight) === 0;
   for (let index = 0; index < pieces.length; index++) {
@@ -203,26 +213,47 @@ export function candidatesIn(pieces: readonly Piece[], enclosing = 0): Candidate
       while (text.charCodeAt(j) === c) j++;
       const run = j - i;
       if (c === PLUS) {
-        if (run === 2 && findUnderline)
-          add(out, pieces, index, i, 2, "underline", "yellow", false, false);
+        if (run === 2 && findUnderline && visit(index, i, 2, "underline", "yellow", false, false))
+          return;
       } else if (findHighlight && (run === 2 || run === 4)) {
         const color = colourWordAt(text, j);
         const wordLength = color ? color.length + 2 : 0;
         if (run === 4 && color) {
-          add(out, pieces, index, i, 2, "highlight", "yellow", false, true);
-          add(out, pieces, index, i + 2, 2 + wordLength, "highlight", color, true, false);
+          if (visit(index, i, 2, "highlight", "yellow", false, true)) return;
+          if (visit(index, i + 2, 2 + wordLength, "highlight", color, true, false)) return;
           j += wordLength;
         } else if (run === 2 && color && color !== "yellow") {
-          add(out, pieces, index, i, 2 + wordLength, "highlight", color, true, false);
+          if (visit(index, i, 2 + wordLength, "highlight", color, true, false)) return;
           j += wordLength;
         } else if (run === 2) {
-          add(out, pieces, index, i, 2, "highlight", "yellow", false, false);
+          if (visit(index, i, 2, "highlight", "yellow", false, false)) return;
         }
       }
       i = j;
     }
   }
+}
+
+export function candidatesIn(pieces: readonly Piece[], enclosing = 0): Candidate[] {
+  const out: Candidate[] = [];
+  eachCandidate(pieces, enclosing, (piece, offset, length, mark, color, coloured, touches) => {
+    add(out, pieces, piece, offset, length, mark, color, coloured, touches);
+    return false;
+  });
   return out;
+}
+
+/** Whether some run of a line could open a mark: no mark pairs without one. */
+export function someRunOpens(pieces: readonly Piece[], enclosing = 0): boolean {
+  let opens = false;
+  eachCandidate(pieces, enclosing, (piece, offset, length) => {
+    opens = leftFlanking(
+      charBefore(pieces, piece, offset),
+      charAfter(pieces, piece, offset + length),
+    );
+    return opens;
+  });
+  return opens;
 }
 
 function isEmptyPiece(piece: Piece): boolean {
