@@ -239,6 +239,8 @@ export const CASES: ProbeCase[] = [
   }),
   note("tags", () => runOf("#a ")),
   note("words-line", () => runOf("word ")),
+  // A paragraph of 100 KB of code spans, each of which the lexer masks with a copy of it all.
+  note("code-lines", () => Array.from({ length: 2600 }, () => "`a ".repeat(13)).join("\n")),
   note("nested-list-1000", () =>
     Array.from({ length: 1000 }, (_, i) => `${"  ".repeat(i)}- item ${i}`).join("\n"),
   ),
