@@ -52,6 +52,13 @@ export type ScanFailure = Failure<
 >;
 
 /** The answer of the probe when it is anything but "granted", as a call's failure. */
+/**
+ * A copy that shares nothing with the status kept here. The status is plain JSON data, which a
+ * round trip through JSON copies in half the time of structuredClone; a send sends one per file.
+ */
+const copied = (status: AppleNotesStatus): AppleNotesStatus =>
+  JSON.parse(JSON.stringify(status)) as AppleNotesStatus;
+
 function refusal(word: AccessWord): ScanFailure | null {
   if (word === "granted") return null;
   if (word === "needs_full_disk_access" || word === "no_notes_found" || word === "cannot_read") {
@@ -91,7 +98,7 @@ export class AppleNotesEngine implements EngineOf<typeof appleNotes> {
         signedOutHere: SIGNED_OUT_HERE,
         watchBroken: WATCH_BROKEN,
         idle: idleStatus,
-        emit: (status) => deps.emit({ type: "status", status: structuredClone(status) }),
+        emit: (status) => deps.emit({ type: "status", status: copied(status) }),
         savedFor: (accountId) => new SavedState(deps.storage, accountId),
         clearAll: async () => {
           await deps.sender.forgetEverything().catch(() => undefined);
@@ -133,7 +140,7 @@ export class AppleNotesEngine implements EngineOf<typeof appleNotes> {
   }
 
   getStatus(): AppleNotesStatus {
-    return structuredClone(this.#kept.status);
+    return copied(this.#kept.status);
   }
 
   /** Resolves once the saved run is carried on and no pass runs or waits. */

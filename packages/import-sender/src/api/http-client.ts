@@ -32,10 +32,11 @@ export type HttpClient = (exchange: Exchange) => Promise<Answered>;
 
 /** Throws when no answer came, or the signal's reason once it has fired. */
 export function createHttpClient(idleTimeoutMs = IDLE_TIMEOUT_MS): HttpClient {
-  // Connections kept alive between requests, as fetch keeps them.
+  // Connections kept alive between requests, as fetch keeps them. The agents' timeout is each
+  // socket's, whether it carries a request or waits for one: set once, not per request.
   const agents = {
-    http: new HttpAgent({ keepAlive: true }),
-    https: new HttpsAgent({ keepAlive: true }),
+    http: new HttpAgent({ keepAlive: true, timeout: idleTimeoutMs }),
+    https: new HttpsAgent({ keepAlive: true, timeout: idleTimeoutMs }),
   };
 
   function once(
@@ -65,8 +66,16 @@ export function createHttpClient(idleTimeoutMs = IDLE_TIMEOUT_MS): HttpClient {
       const fail = (error: Error) =>
         settle(() => reject(signal?.aborted ? cancelled(signal) : error));
       const req = (secure ? httpsRequest : httpRequest)(
-        target,
         {
+          protocol: target.protocol,
+          hostname: target.hostname.replace(/^\[|\]$/g, ""),
+          port: target.port,
+          path: target.pathname + target.search,
+          ...(target.username || target.password
+            ? {
+                auth: `${decodeURIComponent(target.username)}:${decodeURIComponent(target.password)}`,
+              }
+            : {}),
           method,
           agent: secure ? agents.https : agents.http,
           headers: { ...headers, "content-length": String(bytes.byteLength) },
@@ -90,7 +99,7 @@ export function createHttpClient(idleTimeoutMs = IDLE_TIMEOUT_MS): HttpClient {
         req.destroy();
       };
       signal?.addEventListener("abort", onAbort, { once: true });
-      req.setTimeout(idleTimeoutMs, () => req.destroy(new Error("No answer came in time.")));
+      req.on("timeout", () => req.destroy(new Error("No answer came in time.")));
       req.on("error", fail);
       req.end(bytes);
     });
