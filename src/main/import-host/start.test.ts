@@ -33,7 +33,11 @@ it("starts the entry with no arguments and the runtime options, under its servic
           BROVELS_IMPORT_CONFIG:
             '{"dataDir":"/users/ann/Brovels/import","apiUrl":"https://api.brovels.test"}',
         },
-        execArgv: ["--max-semi-space-size=8", "--no-allocation-site-pretenuring"],
+        execArgv: [
+          "--max-semi-space-size=8",
+          "--no-allocation-site-pretenuring",
+          "--heap-growing-percent=100",
+        ],
       },
     ],
   ]);

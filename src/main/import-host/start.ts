@@ -18,10 +18,15 @@ export const IMPORT_SERVICE_NAME = "Brovels imports";
  * item's objects pile up in the old generation until the next full collection (a Notes read of
  * 10,000 notes then peaked 20-30 MiB higher, in one run of eight). Without it, the Markdown
  * parse and write ran as fast.
+ *
+ * The old generation may grow to twice what was live at its last full collection, not V8's four
+ * times: its collections are cheap here, and a huge read that holds some 170 MB let the heap
+ * reach 600 MB before collecting.
  */
 export const IMPORT_PROCESS_EXEC_ARGV: readonly string[] = [
   "--max-semi-space-size=8",
   "--no-allocation-site-pretenuring",
+  "--heap-growing-percent=100",
 ];
 
 /** The import process's data folder in the user-data folder. */
