@@ -450,26 +450,58 @@ const FOUR_STYLES: readonly MarkStyle[] = ["star", ...STYLES_AFTER_STAR];
 // A rendering of this many top-level nodes lets the thread go between pieces of it.
 const RENDER_IN_STEPS = 1024;
 
-function attemptWith(line: readonly MdInline[], asked: WriteContext, check: readonly MdInline[]) {
-  return function* attempt(
-    ctx: WriteContext,
-    mode: EscapeMode,
-    style: MarkStyle,
-    recordCtx = false,
-  ): Steps<{ written: Written; ok: boolean }> {
-    const acc = { open: 0 };
-    const text =
-      line.length >= RENDER_IN_STEPS
-        ? yield* renderNodesSteps(line, ctx, mode, style, acc)
-        : renderNodes(line, ctx, mode, style, acc, true);
-    let written: Written = { text, open: acc.open };
-    if (style !== "star") written = amended(written, { style });
-    if (recordCtx || !sameCtx(ctx, asked)) written = amended(written, { ctx });
-    yield;
-    const ok = readsBackAs(text, check, asked);
-    yield;
-    return { written, ok };
-  };
+type Attempt = { written: Written; ok: boolean };
+
+// An attempt renders the line with a context, mode and style and reads it back as `check` under
+// the asked context; a long line's attempt goes in steps (the rendering in pieces, then the
+// read-back in a step of its own). Most careful writes are of short lines, which pay nothing for
+// the steps.
+const isLong = (line: readonly MdInline[]) => line.length >= RENDER_IN_STEPS;
+
+function attemptOf(
+  text: string,
+  open: number,
+  asked: WriteContext,
+  check: readonly MdInline[],
+  ctx: WriteContext,
+  style: MarkStyle,
+  recordCtx: boolean,
+): Attempt {
+  let written: Written = { text, open };
+  if (style !== "star") written = amended(written, { style });
+  if (recordCtx || !sameCtx(ctx, asked)) written = amended(written, { ctx });
+  return { written, ok: readsBackAs(text, check, asked) };
+}
+
+function attemptNow(
+  line: readonly MdInline[],
+  asked: WriteContext,
+  check: readonly MdInline[],
+  ctx: WriteContext,
+  mode: EscapeMode,
+  style: MarkStyle,
+  recordCtx = false,
+): Attempt {
+  const acc = { open: 0 };
+  const text = renderNodes(line, ctx, mode, style, acc, true);
+  return attemptOf(text, acc.open, asked, check, ctx, style, recordCtx);
+}
+
+function* attemptSteps(
+  line: readonly MdInline[],
+  asked: WriteContext,
+  check: readonly MdInline[],
+  ctx: WriteContext,
+  mode: EscapeMode,
+  style: MarkStyle,
+  recordCtx = false,
+): Steps<Attempt> {
+  const acc = { open: 0 };
+  const text = yield* renderNodesSteps(line, ctx, mode, style, acc);
+  yield;
+  const attempt = attemptOf(text, acc.open, asked, check, ctx, style, recordCtx);
+  yield;
+  return attempt;
 }
 
 /** A line with its marks spelled as characters, written so it reads back as the marked line. */
@@ -488,7 +520,7 @@ function* writtenBeforeMarksSteps(
   line: readonly MdInline[],
   asked: WriteContext,
 ): Steps<Written | undefined> {
-  const attempt = attemptWith(spelled, asked, line);
+  const long = isLong(spelled);
   const padded = { ...ctx, padBackslash: true };
   const pad = hasCodeEndingInBackslash(spelled);
   const tries: [WriteContext, EscapeMode, MarkStyle][] = [[ctx, "minimal", "star"]];
@@ -497,7 +529,9 @@ function* writtenBeforeMarksSteps(
   if (pad) tries.push([padded, "all", "star"]);
   for (const style of STYLES_AFTER_STAR) tries.push([ctx, "minimal", style], [ctx, "all", style]);
   for (const [c, mode, style] of tries) {
-    const { written, ok } = yield* attempt(c, mode, style, true);
+    const { written, ok } = long
+      ? yield* attemptSteps(spelled, asked, line, c, mode, style, true)
+      : attemptNow(spelled, asked, line, c, mode, style, true);
     if (ok) return written;
   }
   return undefined;
@@ -517,7 +551,7 @@ function* writeCarefullySteps(
   ctx: WriteContext,
   mayLookFurther: boolean,
 ): Steps<Written> {
-  const attempt = attemptWith(line, ctx, line);
+  const long = isLong(line);
   const marked = holdsUnderlineOrHighlight(line);
   if (!ctx.marksAsWords && marked) {
     const spelled = normalizeInlines(demoteMarks(line));
@@ -529,11 +563,13 @@ function* writeCarefullySteps(
     );
     if (written) return amended(written, { demoted: true });
   }
-  const first = yield* attempt(ctx, "minimal", "star");
+  const first = long
+    ? yield* attemptSteps(line, ctx, line, ctx, "minimal", "star")
+    : attemptNow(line, ctx, line, ctx, "minimal", "star");
   if (first.ok) return first.written;
   // A line too long for the lexer to read in time cannot be proven by any spelling.
   if (tooCostly(first.written.text)) return amended(first.written, { unproven: true });
-  yield;
+  if (long) yield;
   const tries: [WriteContext, EscapeMode, MarkStyle][] = [];
   const pad = hasCodeEndingInBackslash(line);
   const padded = { ...ctx, padBackslash: true };
@@ -564,7 +600,9 @@ function* writeCarefullySteps(
     }
   }
   for (const [c, mode, style] of tries) {
-    const { written, ok } = yield* attempt(c, mode, style);
+    const { written, ok } = long
+      ? yield* attemptSteps(line, ctx, line, c, mode, style)
+      : attemptNow(line, ctx, line, c, mode, style);
     if (ok) return written;
   }
   // Escapes inside a bare address are part of the address: words holding one are tried with it
@@ -576,19 +614,24 @@ function* writeCarefullySteps(
       const written = yield* writeCarefullySteps(changed, ctx, false);
       if (readsBackAs(written.text, changed, ctx)) return amended(written, { reads: changed });
     }
-    yield;
+    if (long) yield;
   }
-  const html = yield* attempt(ctx, "all", "html");
+  const html = long
+    ? yield* attemptSteps(line, ctx, line, ctx, "all", "html")
+    : attemptNow(line, ctx, line, ctx, "all", "html");
   if (html.ok) return html.written;
   // Tags are the one spelling of marks that no neighbour can keep from opening; a bare link
   // inside them may still run on into the words after it.
   if (!ctx.plainLinks && holdsBareLink(line)) {
-    const linked = yield* attempt({ ...ctx, plainLinks: true }, "all", "html");
+    const plain = { ...ctx, plainLinks: true };
+    const linked = long
+      ? yield* attemptSteps(line, ctx, line, plain, "all", "html")
+      : attemptNow(line, ctx, line, plain, "all", "html");
     if (linked.ok) return linked.written;
   }
   if (mayLookFurther) {
     const read = readLine(first.written.text, ctx);
-    yield;
+    if (long) yield;
     if (read.state.unsupported === null && !inlinesEqual(read.nodes, line)) {
       const reading = read.nodes;
       const written = yield* writeCarefullySteps(reading, ctx, false);
