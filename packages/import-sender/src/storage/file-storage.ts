@@ -1,5 +1,7 @@
-import { readFile, readdir, rm, unlink } from "node:fs/promises";
+import type { Dir } from "node:fs";
+import { opendir, readFile, rm, unlink } from "node:fs/promises";
 import { join, resolve } from "node:path";
+import { Breather } from "@brovels/shared";
 import { sweepLeftovers, writeAtomic, writeAtomicOnThread } from "@brovels/shared/node";
 import { decodeKey, encodeKey } from "./key-names";
 
@@ -109,15 +111,19 @@ export class FileStorage implements ImportStorage {
 
   async keys(prefix: string): Promise<string[]> {
     await this.open();
-    let names: string[];
+    let dir: Dir;
     try {
-      names = await readdir(this.folder);
+      dir = await opendir(this.folder, { bufferSize: 1024 });
     } catch (error) {
       if (isMissing(error)) return [];
       throw error;
     }
     const keys: string[] = [];
-    for (const name of names) {
+    // A place's log has a key for each file settled: an export's worth of names, listed in
+    // batches and decoded with the thread let go, not turned into one array at once.
+    const breather = new Breather();
+    for await (const { name } of dir) {
+      await breather.sometimes();
       if (name.includes(TEMP_MARK)) continue;
       const key = decodeKey(name);
       if (key !== null && key.startsWith(prefix)) keys.push(key);
