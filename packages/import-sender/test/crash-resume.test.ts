@@ -36,6 +36,8 @@ beforeEach(async () => {
 afterEach(async () => {
   await standIn.close();
   await rm(dir, { recursive: true, force: true });
+  // What the killed children held, as the next start of the import process would.
+  await sweepHeldLeftovers();
 });
 
 type Said = RunOutcome | "nothing" | "held";
