@@ -22,16 +22,8 @@ export async function compareWithLastRead(
     const whole = stored === null ? null : await wholeOf(stored);
     return diffScansInPieces(whole ?? [], reads);
   }
-  if (stored !== null) {
-    const breather = new Breather();
-    try {
-      for await (const part of stored.parts()) {
-        comparison.add(part);
-        await breather.sometimes();
-      }
-    } catch {
-      return compareWithLastRead(null, reads);
-    }
+  if (stored !== null && !(await addStored(comparison, stored))) {
+    return compareWithLastRead(null, reads);
   }
   return comparison.finishInPieces();
 }
@@ -48,16 +40,22 @@ export async function compareStaged(
 ): Promise<MarkedDiff | null> {
   const comparison = await ScanComparison.ofSummaryInPieces(reads, stager.summary);
   if (comparison === null) return null;
-  if (stored !== null) {
-    const breather = new Breather();
-    try {
-      for await (const part of stored.parts()) {
-        comparison.add(part);
-        await breather.sometimes();
-      }
-    } catch {
-      return compareStaged(null, reads, stager);
-    }
+  if (stored !== null && !(await addStored(comparison, stored))) {
+    return compareStaged(null, reads, stager);
   }
   return comparison.finishMarked(() => stager.bookmarks());
+}
+
+/** Adds the last read's pieces one at a time; false when a piece cannot be read. */
+async function addStored(comparison: ScanComparison, stored: StoredScan): Promise<boolean> {
+  const breather = new Breather();
+  try {
+    for await (const part of stored.parts()) {
+      comparison.add(part);
+      await breather.sometimes();
+    }
+    return true;
+  } catch {
+    return false;
+  }
 }
