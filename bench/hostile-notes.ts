@@ -6,6 +6,7 @@ import { pathToFileURL } from "node:url";
 import { clearMarkdownMemos, noteToMarkdownInPieces } from "@brovels/shared";
 import { readMarkdown, readNotion, type ExportFile } from "@brovels/import-readers";
 import { hostileAppleBodies, hostileNotes, hostileNotionPages } from "./hostile-inputs";
+import { measureHold } from "./thread-hold";
 
 function memoryFile(path: string, text: string): ExportFile {
   const bytes = new TextEncoder().encode(text);
@@ -38,21 +39,7 @@ const noLinks = {
 /** The longest the thread went without turning, while `work` runs. */
 async function timed(name: string, work: () => Promise<number>): Promise<number> {
   clearMarkdownMemos();
-  let held = 0;
-  let last = performance.now();
-  let ticking = true;
-  const tick = () => {
-    const now = performance.now();
-    held = Math.max(held, now - last);
-    last = now;
-    if (ticking) setImmediate(tick);
-  };
-  setImmediate(tick);
-  const start = performance.now();
-  const kept = await work();
-  const ms = performance.now() - start;
-  await new Promise((resolve) => setImmediate(resolve));
-  ticking = false;
+  const { result: kept, ms, longest: held } = await measureHold(work);
   console.log(
     `${name.padEnd(32)}${ms.toFixed(0).padStart(7)} ms, thread held at most ${held.toFixed(0).padStart(6)} ms, ${kept} characters out`,
   );

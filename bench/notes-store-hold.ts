@@ -7,24 +7,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { NotesStore, readChanges } from "@brovels/apple-notes-reader";
 import { build, NOTES } from "./notes-store.bench";
+import { measureHold } from "./thread-hold";
 
-/** Runs `work` with a turn of the event loop asked for all along; the longest gap between turns. */
+/** Runs `work` and prints how long it took and the longest it held the thread. */
 async function held<T>(name: string, work: () => Promise<T>): Promise<T> {
-  let longest = 0;
-  let last = performance.now();
-  let ticking = true;
-  const tick = () => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-    if (ticking) setImmediate(tick);
-  };
-  setImmediate(tick);
-  const start = performance.now();
-  const result = await work();
-  const ms = performance.now() - start;
-  await new Promise((resolve) => setImmediate(resolve));
-  ticking = false;
+  const { result, ms, longest } = await measureHold(work);
   console.log(
     `${name.padEnd(40)}${ms.toFixed(0).padStart(7)} ms, thread held at most ${longest.toFixed(0).padStart(5)} ms`,
   );
